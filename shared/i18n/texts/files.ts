@@ -1,13 +1,110 @@
+import { plural, pluralEn } from '../format';
 import type { Overlay } from '../overlay';
 
 /** English texts of the `files` section. */
-export const en = {};
+export const en = {
+  invalidName: 'This name won’t work: no “/” or “:”, no dot at the start, and not a name Tarmi uses itself.',
+  exists: (name: string): string => `“${name}” already exists here.`,
+  protected: 'Tarmi uses this folder itself. Ask the assistant if you need to change it.',
+  notFound: 'This file is gone. It may have been moved or deleted.',
+  intoItself: 'A folder can’t be moved into itself.',
+  failed: 'That didn’t work. Try again.',
+  open: 'Open',
+  quickLook: 'Quick Look',
+  openWithDefault: 'Open in Default App',
+  showInFinder: 'Show in Finder',
+  newDocument: 'New Document',
+  newFolder: 'New Folder',
+  rename: 'Rename',
+  trash: 'Move to Trash',
+  close: 'Close',
+  closeOthers: 'Close Others',
+  trashed: (name: string): string => `“${name}” moved to the Trash`,
+  openTrash: 'Open Trash',
+  trashFolderMessage: (name: string): string => `Move the folder “${name}” to the Trash?`,
+  trashFolderDetail: (n: number): string =>
+    `It has ${n} ${pluralEn(n, 'file', 'files')}. You can put them back from the Trash.`,
+  trashConfirm: 'Move to Trash',
+  movedAs: (name: string): string => `That name was taken, so the file is now “${name}”`,
+  added: (n: number): string => `Added ${n} ${pluralEn(n, 'file', 'files')}`,
+  newDocumentPlaceholder: 'Document name',
+  newFolderPlaceholder: 'Folder name',
+  addHint: 'New document or folder',
+  cantOpen: 'This document can’t be opened.',
+  folder: 'Tarmi folder',
+  saving: 'Saving…',
+  saveFailed: 'Couldn’t save',
+  saved: 'Saved',
+  emptyDocument: 'Empty document',
+  openDocument: 'Open document',
+  justChanged: 'Just changed',
+  screenshot: 'Screenshot',
+  picture: 'Image',
+};
 
 /** Russian texts of the `files` section. */
-export const ru: typeof en = {};
+export const ru: typeof en = {
+  invalidName: 'Такое имя не подойдёт: без «/» и «:», не с точки в начале и не служебное.',
+  exists: (name) => `Здесь уже есть «${name}».`,
+  protected: 'Эту папку Tarmi использует сам. Попросите ассистента, если нужно её поменять.',
+  notFound: 'Этого файла уже нет. Возможно, его переместили или удалили.',
+  intoItself: 'Папку нельзя перенести внутрь неё самой.',
+  failed: 'Не получилось. Попробуйте ещё раз.',
+  open: 'Открыть',
+  quickLook: 'Быстрый просмотр',
+  openWithDefault: 'Открыть в программе по умолчанию',
+  showInFinder: 'Показать в Finder',
+  newDocument: 'Новый документ',
+  newFolder: 'Новая папка',
+  rename: 'Переименовать',
+  trash: 'Переместить в Корзину',
+  close: 'Закрыть',
+  closeOthers: 'Закрыть остальные',
+  trashed: (name) => `«${name}» в Корзине`,
+  openTrash: 'Открыть Корзину',
+  trashFolderMessage: (name) => `Переместить папку «${name}» в Корзину?`,
+  trashFolderDetail: (n) =>
+    `В ней ${n} ${plural(n, 'файл', 'файла', 'файлов')}. Их можно будет вернуть из Корзины.`,
+  trashConfirm: 'В Корзину',
+  movedAs: (name) => `Такое имя уже было, файл лёг как «${name}»`,
+  added: (n) => `Добавлено: ${n}`,
+  newDocumentPlaceholder: 'Название документа',
+  newFolderPlaceholder: 'Название папки',
+  addHint: 'Новый документ или папка',
+  cantOpen: 'Этот документ не получается открыть.',
+  folder: 'Папка Tarmi',
+  saving: 'Сохраняю…',
+  saveFailed: 'Не удалось сохранить',
+  saved: 'Сохранено',
+  emptyDocument: 'Пустой документ',
+  openDocument: 'Открыть документ',
+  justChanged: 'Только что изменён',
+  screenshot: 'Снимок экрана',
+  picture: 'Картинка',
+};
 
-/** Windows wordings laid over the English texts. */
-export const enWindows: Overlay<typeof en> = {};
+/** Windows wordings laid over the English texts: File Explorer, the Recycle Bin and the signs Windows refuses. */
+export const enWindows: Overlay<typeof en> = {
+  // The straight double quote is one of the signs Windows refuses in a name, so it is listed as it is typed.
+  invalidName: 'Windows won’t take this name: no / \\ : * ? " < > |, no dot at the start, and no dot or space at the end.',
+  showInFinder: 'Show in File Explorer',
+  trash: 'Move to Recycle Bin',
+  trashed: (name) => `“${name}” moved to the Recycle Bin`,
+  openTrash: 'Open Recycle Bin',
+  trashFolderMessage: (name) => `Move the folder “${name}” to the Recycle Bin?`,
+  trashFolderDetail: (n) =>
+    `It has ${n} ${pluralEn(n, 'file', 'files')}. You can put them back from the Recycle Bin.`,
+  trashConfirm: 'Move to Recycle Bin',
+};
 
-/** Windows wordings laid over the Russian texts. */
-export const ruWindows: Overlay<typeof en> = {};
+/** Windows wordings laid over the Russian texts; the Recycle Bin is Корзина there too, so its texts stay. */
+export const ruWindows: Overlay<typeof en> = {
+  invalidName: 'Такое имя Windows не примет: без знаков / \\ : * ? " < > |, не с точки в начале, без точки и пробела в конце.',
+  showInFinder: 'Показать в Проводнике',
+  trash: ru.trash,
+  trashed: ru.trashed,
+  openTrash: ru.openTrash,
+  trashFolderMessage: ru.trashFolderMessage,
+  trashFolderDetail: ru.trashFolderDetail,
+  trashConfirm: ru.trashConfirm,
+};
