@@ -1,0 +1,403 @@
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { captureLog } from '../../shared/platform/log';
+import type { FolderSnapshot } from '../../shared/types';
+import { Checkpoints, findGit, refName, type RestoreRequest } from './checkpoints';
+
+const GIT = findGit();
+
+let base: string;
+let root: string;
+let store: string;
+
+function write(rel: string, content: string | Buffer): void {
+  const path = join(root, rel);
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, content);
+}
+
+function text(rel: string): string {
+  return readFileSync(join(root, rel), 'utf8');
+}
+
+function make(options: Partial<ConstructorParameters<typeof Checkpoints>[0]> = {}): Checkpoints {
+  return new Checkpoints({ root, store, git: GIT, ...options });
+}
+
+async function snap(checkpoints: Checkpoints): Promise<FolderSnapshot> {
+  const snapshot = await checkpoints.snapshot();
+  if (snapshot === null) throw new Error('no snapshot');
+  return snapshot;
+}
+
+beforeEach(() => {
+  base = mkdtempSync(join(tmpdir(), 'checkpoints-'));
+  root = join(base, 'Tarmi');
+  store = join(base, 'data', 'checkpoints', 'abc');
+  mkdirSync(root);
+});
+
+afterEach(() => {
+  rmSync(base, { recursive: true, force: true });
+});
+
+describe('the machine', () => {
+  it('has a git for these tests', () => {
+    expect(GIT).not.toBeNull();
+  });
+});
+
+describe('taking snapshots', () => {
+  it('gives null and writes nothing without git or without the folder', async () => {
+    write('a.md', 'a');
+    expect(await make({ git: null }).snapshot()).toBeNull();
+    expect(existsSync(store)).toBe(false);
+    rmSync(root, { recursive: true });
+    expect(await make().snapshot()).toBeNull();
+    expect(existsSync(store)).toBe(false);
+  });
+
+  it('gives the same tree for an unchanged folder and lists no changes, without even running git', async () => {
+    write('notes/plan.md', 'plan');
+    const checkpoints = make();
+    const first = await snap(checkpoints);
+    const second = await snap(checkpoints);
+    expect(second.tree).toBe(first.tree);
+    expect(await new Checkpoints({ root, store, git: join(base, 'no-such-git') }).changes(first, second)).toEqual([]);
+  });
+
+  it('lists added, modified and deleted files between two snapshots', async () => {
+    write('keep.md', 'same');
+    write('edit.md', 'old');
+    write('gone.md', 'bye');
+    const checkpoints = make();
+    const before = await snap(checkpoints);
+    write('edit.md', 'new');
+    rmSync(join(root, 'gone.md'));
+    write('projects/new.md', 'hi');
+    const after = await snap(checkpoints);
+    const changes = await checkpoints.changes(before, after);
+    expect(changes).toEqual(
+      expect.arrayContaining([
+        { path: 'edit.md', change: 'modified' },
+        { path: 'gone.md', change: 'deleted' },
+        { path: 'projects/new.md', change: 'added' },
+      ]),
+    );
+    expect(changes).toHaveLength(3);
+  });
+
+  it('skips links, sockets and files over the limit, and never lists or restores them', async () => {
+    write('big.bin', 'small at first');
+    const checkpoints = make({ maxFileBytes: 1000 });
+    const before = await snap(checkpoints);
+    write('big.bin', Buffer.alloc(2000, 1));
+    write('target.md', 'target');
+    symlinkSync('target.md', join(root, 'link.md'));
+    const server: Server = createServer();
+    await new Promise<void>((resolve) => server.listen(join(root, 'sock'), resolve));
+    try {
+      const after = await snap(checkpoints);
+      expect(after.skipped).toEqual(expect.arrayContaining(['big.bin', 'link.md']));
+      expect(after.skipped).not.toContain('target.md');
+      const changes = await checkpoints.changes(before, after);
+      expect(changes.map((change) => change.path)).toEqual(['target.md']);
+      // The store still holds the small version of big.bin, yet nothing brings it back.
+      expect((await checkpoints.read(after.tree, 'big.bin'))?.toString()).toBe('small at first');
+      const result = await checkpoints.restore({ from: before, expect: after, paths: ['big.bin', 'link.md', 'sock'], toTrash: async () => {} });
+      expect(result).toEqual({ restored: [], skipped: ['big.bin', 'link.md', 'sock'] });
+      expect(statSync(join(root, 'big.bin')).size).toBe(2000);
+    } finally {
+      server.close();
+    }
+  });
+
+  it('keeps hidden entries and nested repositories out of the store', async () => {
+    write('visible.md', 'yes');
+    write('.tarmi/state.json', '{}');
+    write('notes/.DS_Store', 'x');
+    write('node_modules/pkg/index.js', 'x');
+    write('README.md', 'x');
+    write('notes/README.md', 'shown');
+    write('secrets/key.txt', 'x');
+    write('skills/tarmi-sync/SKILL.md', 'x');
+    write('skills/mine/SKILL.md', 'mine');
+    write('nested/inner.md', 'x');
+    execFileSync(GIT!, ['init', '-q'], { cwd: join(root, 'nested') });
+    const checkpoints = make();
+    const snapshot = await snap(checkpoints);
+    expect(snapshot.skipped).toEqual([]);
+    const listing = execFileSync(GIT!, ['ls-tree', '-r', '--name-only', snapshot.tree], {
+      env: { GIT_DIR: join(store, 'repo.git'), PATH: process.env.PATH },
+      encoding: 'utf8',
+    });
+    expect(listing.trim().split('\n').sort()).toEqual(['notes/README.md', 'skills/mine/SKILL.md', 'visible.md']);
+  });
+
+  it('reads a file back from any snapshot, and null where the snapshot has none', async () => {
+    write('doc.md', 'one');
+    const checkpoints = make();
+    const first = await snap(checkpoints);
+    write('doc.md', 'two');
+    const second = await snap(checkpoints);
+    expect((await checkpoints.read(first.tree, 'doc.md'))?.toString()).toBe('one');
+    expect((await checkpoints.read(second.tree, 'doc.md'))?.toString()).toBe('two');
+    expect(await checkpoints.read(first.tree, 'missing.md')).toBeNull();
+    expect(await checkpoints.read(first.tree, 'notes')).toBeNull();
+  });
+
+  it('is not stopped by a stale index.lock that a killed git left behind', async () => {
+    write('a.md', 'a');
+    const checkpoints = make();
+    const first = await snap(checkpoints);
+    writeFileSync(join(store, 'index.lock'), '');
+    write('a.md', 'b');
+    const second = await snap(checkpoints);
+    expect(second.tree).not.toBe(first.tree);
+  });
+
+  it('stores bytes as they are and leaves the folder’s own repository, attributes and settings alone', async () => {
+    execFileSync(GIT!, ['init', '-q'], { cwd: root });
+    write('.gitattributes', '* text eol=crlf\n*.md filter=boom\n');
+    write('.gitignore', 'ignored.md\n');
+    write('crlf.md', 'one\r\ntwo\r\n');
+    write('ignored.md', 'the folder ignores this');
+    const ownIndexBefore = existsSync(join(root, '.git', 'index'));
+    const ownObjectsBefore = execFileSync('find', [join(root, '.git', 'objects'), '-type', 'f'], { encoding: 'utf8' });
+    const previousDir = process.env.GIT_DIR;
+    process.env.GIT_DIR = join(root, '.git');
+    try {
+      const checkpoints = make();
+      const snapshot = await snap(checkpoints);
+      expect((await checkpoints.read(snapshot.tree, 'crlf.md'))?.toString()).toBe('one\r\ntwo\r\n');
+      expect(await checkpoints.read(snapshot.tree, 'ignored.md')).toBeNull();
+    } finally {
+      if (previousDir === undefined) delete process.env.GIT_DIR;
+      else process.env.GIT_DIR = previousDir;
+    }
+    expect(existsSync(join(root, '.git', 'index'))).toBe(ownIndexBefore);
+    expect(execFileSync('find', [join(root, '.git', 'objects'), '-type', 'f'], { encoding: 'utf8' })).toBe(ownObjectsBefore);
+    const config = readFileSync(join(store, 'repo.git', 'config'), 'utf8');
+    expect(config).toMatch(/hooksPath = .*no-hooks/);
+    expect(readFileSync(join(store, 'repo.git', 'info', 'attributes'), 'utf8')).toBe('* -text -filter -ident -working-tree-encoding -diff\n');
+  });
+
+  it('records two names that differ only in letter case on a file system that tells them apart', async () => {
+    if (process.platform === 'darwin' || process.platform === 'win32') return;
+    write('plan.md', 'lower');
+    write('Plan.md', 'upper');
+    const checkpoints = make();
+    const snapshot = await snap(checkpoints);
+    expect((await checkpoints.read(snapshot.tree, 'plan.md'))?.toString()).toBe('lower');
+    expect((await checkpoints.read(snapshot.tree, 'Plan.md'))?.toString()).toBe('upper');
+  });
+});
+
+describe('references of turns', () => {
+  it('keeps references per turn and side under the turn’s day, and lists turns oldest day first', async () => {
+    write('a.md', 'a');
+    const checkpoints = make();
+    const snapshot = await snap(checkpoints);
+    const day2 = Date.UTC(2025, 2, 14, 23, 59);
+    const day1 = Date.UTC(2025, 2, 13, 0, 1);
+    await checkpoints.keep('turn-b', day2, 'before', snapshot);
+    await checkpoints.keep('turn-b', day2, 'after', snapshot);
+    await checkpoints.keep('turn-a', day1, 'before', snapshot);
+    expect(await checkpoints.turns()).toEqual(['turn-a', 'turn-b']);
+    const refs = execFileSync(GIT!, ['for-each-ref', '--format=%(refname) %(objecttype)'], {
+      env: { GIT_DIR: join(store, 'repo.git'), PATH: process.env.PATH },
+      encoding: 'utf8',
+    });
+    expect(refs.trim().split('\n')).toEqual([
+      `${refName('turn-a', day1, 'before')} tree`,
+      'refs/tarmi/20250314/turn-b/after tree',
+      'refs/tarmi/20250314/turn-b/before tree',
+    ]);
+  });
+
+  it.each([['a/b'], ['x'.repeat(65)], [''], ['../up'], ['weird name']])('does nothing for the turn id %j', async (turnId) => {
+    write('a.md', 'a');
+    const checkpoints = make();
+    const snapshot = await snap(checkpoints);
+    await checkpoints.keep(turnId, Date.now(), 'before', snapshot);
+    expect(await checkpoints.turns()).toEqual([]);
+  });
+
+  it('tells whether a snapshot is still in the store', async () => {
+    write('a.md', 'a');
+    const checkpoints = make();
+    const snapshot = await snap(checkpoints);
+    expect(await checkpoints.has(snapshot)).toBe(true);
+    expect(await checkpoints.has({ tree: 'f'.repeat(40), skipped: [] })).toBe(false);
+    expect(await make({ git: null }).has(snapshot)).toBe(false);
+  });
+});
+
+describe('putting files back', () => {
+  const trashed: string[] = [];
+  const toTrash = async (path: string): Promise<void> => {
+    trashed.push(path);
+    rmSync(path);
+  };
+
+  beforeEach(() => {
+    trashed.length = 0;
+  });
+
+  async function turn(work: () => void): Promise<{ checkpoints: Checkpoints; before: FolderSnapshot; after: FolderSnapshot }> {
+    const checkpoints = make();
+    const before = await snap(checkpoints);
+    work();
+    const after = await snap(checkpoints);
+    return { checkpoints, before, after };
+  }
+
+  function undo(before: FolderSnapshot, after: FolderSnapshot, paths: string[]): RestoreRequest {
+    return { from: before, expect: after, paths, toTrash };
+  }
+
+  it('undoes what nobody touched since, and skips what the person edited after the turn', async () => {
+    write('plan.md', 'mine');
+    write('budget.md', 'mine too');
+    const { checkpoints, before, after } = await turn(() => {
+      write('plan.md', 'turn wrote');
+      write('budget.md', 'turn wrote too');
+    });
+    write('budget.md', 'person edited later');
+    const result = await checkpoints.restore(undo(before, after, ['plan.md', 'budget.md']));
+    expect(result).toEqual({ restored: ['plan.md'], skipped: ['budget.md'] });
+    expect(text('plan.md')).toBe('mine');
+    expect(text('budget.md')).toBe('person edited later');
+  });
+
+  it('moves an added file to the Trash, and skips it when the person already deleted it', async () => {
+    const { checkpoints, before, after } = await turn(() => {
+      write('new.md', 'added');
+      write('other.md', 'added too');
+    });
+    rmSync(join(root, 'other.md'));
+    const result = await checkpoints.restore(undo(before, after, ['new.md', 'other.md']));
+    expect(result).toEqual({ restored: ['new.md'], skipped: ['other.md'] });
+    expect(trashed).toEqual([join(root, 'new.md')]);
+  });
+
+  it('writes a deleted file back with its mode, unless the person made a new one there', async () => {
+    write('run.sh', '#!/bin/sh\n');
+    chmodSync(join(root, 'run.sh'), 0o755);
+    write('note.md', 'note');
+    const { checkpoints, before, after } = await turn(() => {
+      rmSync(join(root, 'run.sh'));
+      rmSync(join(root, 'note.md'));
+    });
+    write('note.md', 'a new note by the person');
+    const result = await checkpoints.restore(undo(before, after, ['run.sh', 'note.md']));
+    expect(result).toEqual({ restored: ['run.sh'], skipped: ['note.md'] });
+    expect(text('run.sh')).toBe('#!/bin/sh\n');
+    expect(statSync(join(root, 'run.sh')).mode & 0o777).toBe(0o755);
+    expect(text('note.md')).toBe('a new note by the person');
+  });
+
+  it('redoes an undone change while the place is still as the undo left it', async () => {
+    write('plan.md', 'old');
+    const { checkpoints, before, after } = await turn(() => {
+      write('plan.md', 'new');
+      write('projects/added.md', 'added');
+    });
+    await checkpoints.restore(undo(before, after, ['plan.md', 'projects/added.md']));
+    expect(existsSync(join(root, 'projects/added.md'))).toBe(false);
+    const redo = await checkpoints.restore({ from: after, expect: before, paths: ['plan.md', 'projects/added.md'], toTrash });
+    expect(redo).toEqual({ restored: ['plan.md', 'projects/added.md'], skipped: [] });
+    expect(text('plan.md')).toBe('new');
+    expect(text('projects/added.md')).toBe('added');
+  });
+
+  it('skips a path whose folder is now a link, even one that points back inside the folder', async () => {
+    write('notes/a.md', 'old');
+    write('elsewhere/a.md', 'old');
+    const { checkpoints, before, after } = await turn(() => {
+      write('notes/a.md', 'new');
+    });
+    rmSync(join(root, 'notes'), { recursive: true });
+    write('elsewhere/a.md', 'new');
+    symlinkSync(join(root, 'elsewhere'), join(root, 'notes'));
+    const result = await checkpoints.restore(undo(before, after, ['notes/a.md']));
+    expect(result).toEqual({ restored: [], skipped: ['notes/a.md'] });
+    expect(readFileSync(join(root, 'elsewhere/a.md'), 'utf8')).toBe('new');
+    expect(lstatSync(join(root, 'notes')).isSymbolicLink()).toBe(true);
+  });
+
+  it('skips a path whose move to the Trash fails, and logs why', async () => {
+    const { checkpoints, before, after } = await turn(() => write('new.md', 'added'));
+    const lines: string[] = [];
+    const restoreLog = captureLog((line) => lines.push(line));
+    try {
+      const result = await checkpoints.restore({
+        from: before,
+        expect: after,
+        paths: ['new.md'],
+        toTrash: async () => {
+          throw new Error('trash is full');
+        },
+      });
+      expect(result).toEqual({ restored: [], skipped: ['new.md'] });
+    } finally {
+      restoreLog();
+    }
+    expect(lines).toEqual(['[checkpoints] not restored: trash is full']);
+  });
+
+  it('skips every path without git', async () => {
+    const snapshot = { tree: 'f'.repeat(40), skipped: [] };
+    expect(await make({ git: null }).restore(undo(snapshot, snapshot, ['a.md', 'b.md']))).toEqual({ restored: [], skipped: ['a.md', 'b.md'] });
+  });
+});
+
+describe('a git that hangs', () => {
+  it('cannot freeze the first set-up of the store: the snapshot gives up and answers null', async () => {
+    const hanging = join(base, 'git');
+    writeFileSync(hanging, '#!/bin/sh\nexec sleep 60\n');
+    chmodSync(hanging, 0o755);
+    write('a.md', 'a');
+    const lines: string[] = [];
+    const restoreLog = captureLog((line) => lines.push(line));
+    const started = Date.now();
+    try {
+      expect(await make({ git: hanging }).snapshot()).toBeNull();
+    } finally {
+      restoreLog();
+    }
+    expect(Date.now() - started).toBeLessThan(19_000);
+    expect(lines).toEqual(['[checkpoints] no snapshot: git init: timed out']);
+  }, 30_000);
+
+  it('ends a command that runs past its time limit', async () => {
+    write('a.md', 'a');
+    await snap(make());
+    const slow = join(base, 'slow-git');
+    writeFileSync(slow, `#!/bin/sh\ncase "$1" in ls-files) exec sleep 60;; esac\nexec ${GIT} "$@"\n`);
+    chmodSync(slow, 0o755);
+    const lines: string[] = [];
+    const restoreLog = captureLog((line) => lines.push(line));
+    try {
+      expect(await make({ git: slow, timeoutMs: 300 }).snapshot()).toBeNull();
+    } finally {
+      restoreLog();
+    }
+    expect(lines).toEqual(['[checkpoints] no snapshot: git ls-files: timed out after 300 ms']);
+  });
+});
+
+describe('finding git', () => {
+  it('takes the first git on the search path and passes over relative folders', () => {
+    const bin = join(base, 'bin');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'git'), '#!/bin/sh\n');
+    chmodSync(join(bin, 'git'), 0o755);
+    mkdirSync(join(base, 'empty'));
+    expect(findGit('linux', `.:${join(base, 'empty')}:${bin}`)).toBe(join(bin, 'git'));
+    expect(findGit('linux', join(base, 'empty'))).toBeNull();
+  });
+});

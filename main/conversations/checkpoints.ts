@@ -1,0 +1,623 @@
+// Snapshots of the workspace folder in a private bare git repository of the application's own, for listing a
+// turn's changes, reading a document as it was, and undo and redo. Nothing is ever committed: a snapshot is a tree
+// written from the store's own index, and nothing of the store lies inside the workspace folder.
+import { spawn, spawnSync, type SpawnSyncOptions } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { accessSync, chmodSync, constants, existsSync, lstatSync, mkdirSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { lstat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, delimiter as hostDelimiter, dirname, isAbsolute, join, posix, relative, sep, win32 } from 'node:path';
+import type { FolderSnapshot } from '../../shared/types';
+import { isHiddenEntry } from '../../shared/names/rules';
+import { logger } from '../../shared/platform/log';
+import { baseEnv, killTree, pathDelimiter, systemPath, windows } from '../../shared/platform/process';
+import { renameRetrying } from '../../shared/platform/state';
+import { dayOf, runSweep, type SweepRequest, type SweepResult, type SweepStore } from './retention';
+
+const log = logger('checkpoints');
+
+/** The largest file a snapshot records, in bytes. */
+export const MAX_FILE = 20 * 1024 * 1024;
+
+/** The time limit of one git command, in milliseconds, when the store is given none. */
+export const TIMEOUT = 20_000;
+
+/** The most output one git command may print on each of its streams, in bytes. */
+export const OUTPUT_MAX = 256 * 1024 * 1024;
+
+/** The time limit of each git command of the store's synchronous set-up, in milliseconds: a hung git must not freeze the application. */
+export const SETUP_COMMAND_MS = 5_000;
+
+/** The time limit of the whole synchronous set-up, in milliseconds. */
+export const SETUP_BUDGET_MS = 10_000;
+
+/** The time limit of the developer tools' answer when git is looked for on macOS, in milliseconds. */
+export const FIND_GIT_MS = 5_000;
+
+/** The form of a turn id that may name a reference. */
+export const TURN_ID = /^[A-Za-z0-9-]{1,64}$/;
+
+/** The patterns the store never records, one per line of its `exclude` file, in this order. */
+export const EXCLUDE: readonly string[] = [
+  '.*',
+  '__pycache__/',
+  'node_modules/',
+  '/CLAUDE.md',
+  '/IDENTITY.md',
+  '/AGENTS.md',
+  '/HEARTBEAT.md',
+  '/README.md',
+  '/secrets/',
+  '/skills/tarmi-*/',
+  '*.tarmi-tmp-*',
+];
+
+/** The one line of the store's `attributes` file: every path is kept byte for byte. */
+export const ATTRIBUTES = '* -text -filter -ident -working-tree-encoding -diff';
+
+/** Where the references of kept snapshots live. */
+export const REFS = 'refs/tarmi/';
+
+/** Which of a turn's two snapshots a reference names. */
+export type Side = 'before' | 'after';
+
+/** What the snapshot store of one workspace folder is built with. */
+export interface CheckpointsOptions {
+  /** Absolute path of the workspace folder: git's work tree. */
+  readonly root: string;
+  /** Absolute path of this folder's store in the data folder. */
+  readonly store: string;
+  /** Path of the git program; null makes the store unavailable (no snapshots, no undo). */
+  readonly git: string | null;
+  /** The search path given to git; absent: the system's own folders. */
+  readonly path?: string;
+  /** The largest file a snapshot records; absent: `MAX_FILE`. */
+  readonly maxFileBytes?: number;
+  /** The time limit of one git command; absent: `TIMEOUT`. */
+  readonly timeoutMs?: number;
+}
+
+/** One entry of the changes between two snapshots. */
+export interface FileChange {
+  /** Folder-relative, "/"-separated, as git lists it. */
+  readonly path: string;
+  readonly change: 'added' | 'deleted' | 'modified';
+}
+
+/** What `restore` is asked to put back. */
+export interface RestoreRequest {
+  /** The snapshot whose files are brought back. */
+  readonly from: FolderSnapshot;
+  /** The snapshot each file must still match; a file that differs from it is left alone. */
+  readonly expect: FolderSnapshot;
+  /** Folder-relative paths. */
+  readonly paths: readonly string[];
+  /** Moves the entry at an absolute path to the Trash. */
+  readonly toTrash: (absolutePath: string) => Promise<void>;
+}
+
+/** The answer to an undo or redo: every path asked for lands in exactly one of the two lists, in the request's order. */
+export interface RestoreResult {
+  readonly restored: readonly string[];
+  readonly skipped: readonly string[];
+  /** Present (true) only when the turn's snapshots are gone; `restore` itself never sets it. */
+  readonly expired?: true;
+}
+
+/** Options of one snapshot. */
+export interface SnapshotOptions {
+  /** The time limit of each git command of this snapshot; absent: the store's default. */
+  readonly timeoutMs?: number;
+}
+
+/** A git command that failed, ran out of time or printed too much. */
+export class GitError extends Error {
+  override readonly name = 'GitError';
+}
+
+interface Entry {
+  readonly mode: string;
+  readonly id: string;
+}
+
+interface RunOptions {
+  readonly input?: string;
+  readonly timeoutMs?: number;
+}
+
+/** The reference that keeps one of a turn's snapshots. */
+export function refName(turnId: string, time: number, side: Side): string {
+  return `${REFS}${dayOf(time)}/${turnId}/${side}`;
+}
+
+function splitNul(output: Buffer | string): string[] {
+  const text = typeof output === 'string' ? output : output.toString('utf8');
+  return text.split('\0').filter((piece) => piece !== '');
+}
+
+function toSlashes(path: string): string {
+  return sep === '/' ? path : path.split(sep).join('/');
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Whether a file system answers names in any letter case alike; macOS and Windows do, other systems do not. */
+function ignoresCase(platform: string): boolean {
+  return platform === 'darwin' || platform === 'win32';
+}
+
+/**
+ * The snapshot store of one workspace folder. Every operation runs on one chain, one after another in the order they
+ * were asked for, and never two git processes at once.
+ */
+export class Checkpoints {
+  private readonly root: string;
+  private readonly store: string;
+  private readonly git: string | null;
+  private readonly maxFileBytes: number;
+  private readonly timeoutMs: number;
+  private readonly platform: string;
+  private readonly env: Record<string, string>;
+  private readonly createEnv: Record<string, string>;
+  private chain: Promise<unknown> = Promise.resolve();
+  private ready = false;
+
+  /** Keeps the options and builds git's environment; touches nothing on disk. */
+  constructor(options: CheckpointsOptions, platform: string = process.platform) {
+    this.root = options.root;
+    this.store = options.store;
+    this.git = options.git;
+    this.maxFileBytes = options.maxFileBytes ?? MAX_FILE;
+    this.timeoutMs = options.timeoutMs ?? TIMEOUT;
+    this.platform = platform;
+    const path = options.path ?? (windows(platform) ? systemPath(platform).join(';') : '/usr/bin:/bin');
+    const base = windows(platform) ? baseEnv({ path, home: options.store, tmp: tmpdir() }, platform) : { HOME: options.store, PATH: path };
+    const isolation = {
+      GIT_CONFIG_NOSYSTEM: '1',
+      GIT_CONFIG_GLOBAL: '/dev/null',
+      GIT_LITERAL_PATHSPECS: '1',
+      GIT_OPTIONAL_LOCKS: '0',
+      GIT_TERMINAL_PROMPT: '0',
+      LC_ALL: 'C',
+    };
+    this.createEnv = { ...base, ...isolation };
+    this.env = {
+      ...base,
+      GIT_DIR: this.repo,
+      GIT_WORK_TREE: options.root,
+      GIT_INDEX_FILE: join(options.store, 'index'),
+      ...isolation,
+    };
+  }
+
+  private get repo(): string {
+    return join(this.store, 'repo.git');
+  }
+
+  /** Whether snapshots can be taken at all: there is a git program. */
+  available(): boolean {
+    return this.git !== null;
+  }
+
+  /** A snapshot of the folder as it is now, or null without git, without the folder, or after two failed attempts. */
+  snapshot(options: SnapshotOptions = {}): Promise<FolderSnapshot | null> {
+    return this.queue(async () => {
+      if (this.git === null || !existsSync(this.root)) return null;
+      try {
+        return await this.take(options.timeoutMs);
+      } catch {
+        try {
+          return await this.take(options.timeoutMs);
+        } catch (error) {
+          log(`no snapshot: ${errorMessage(error)}`);
+          return null;
+        }
+      }
+    });
+  }
+
+  /** Names one of a turn's snapshots by its reference; does nothing without git or for a turn id unfit for a reference. */
+  keep(turnId: string, time: number, side: Side, snapshot: FolderSnapshot): Promise<void> {
+    return this.queue(async () => {
+      if (this.git === null || !TURN_ID.test(turnId)) return;
+      this.init();
+      await this.run(['update-ref', refName(turnId, time, side), snapshot.tree]);
+    });
+  }
+
+  /** Whether the snapshot's tree is still in the store; false for any failure. */
+  has(snapshot: FolderSnapshot): Promise<boolean> {
+    return this.queue(() => this.exists(snapshot.tree));
+  }
+
+  /** The turn ids that have references, each once, in the order of their references' names (oldest day first). */
+  turns(): Promise<string[]> {
+    return this.queue(async () => {
+      const ids: string[] = [];
+      for (const ref of await this.refs()) {
+        const id = ref.slice(REFS.length).split('/')[1];
+        if (id !== undefined && !ids.includes(id)) ids.push(id);
+      }
+      return ids;
+    });
+  }
+
+  /** The files that differ between two snapshots, in git's order, leaving out skipped and hidden paths. */
+  changes(before: FolderSnapshot, after: FolderSnapshot): Promise<FileChange[]> {
+    return this.queue(async () => {
+      if (before.tree === after.tree) return [];
+      this.needGit();
+      const output = await this.run(['diff-tree', '-r', '-z', '--no-renames', '--name-status', before.tree, after.tree]);
+      const pieces = splitNul(output);
+      const unknown = new Set([...before.skipped, ...after.skipped]);
+      const result: FileChange[] = [];
+      for (let i = 0; i + 1 < pieces.length; i += 2) {
+        const status = pieces[i];
+        const path = pieces[i + 1];
+        if (unknown.has(path) || isHiddenEntry(path)) continue;
+        result.push({ path, change: status === 'A' ? 'added' : status === 'D' ? 'deleted' : 'modified' });
+      }
+      return result;
+    });
+  }
+
+  /** A file's bytes as a snapshot's tree holds them, or null when the tree has no such file. */
+  read(tree: string, path: string): Promise<Buffer | null> {
+    return this.queue(async () => {
+      this.needGit();
+      const entry = await this.entry(tree, path);
+      return entry === null ? null : await this.runBuffer(['cat-file', 'blob', entry.id]);
+    });
+  }
+
+  /**
+   * Puts the files of `from` back, each only while it is still exactly as `expect` holds it. Never fails as a
+   * whole: a path that cannot be put back is logged and skipped.
+   */
+  restore(request: RestoreRequest): Promise<RestoreResult> {
+    return this.queue(async () => {
+      if (this.git === null) return { restored: [], skipped: [...request.paths] };
+      const restored: string[] = [];
+      const skipped: string[] = [];
+      for (const path of request.paths) {
+        let done = false;
+        try {
+          done = await this.restoreOne(request, path);
+        } catch (error) {
+          log(`not restored: ${errorMessage(error)}`);
+        }
+        (done ? restored : skipped).push(path);
+      }
+      return { restored, skipped };
+    });
+  }
+
+  /** Drops old turns' references, then packs what is still held and prunes the rest; see `runSweep`. */
+  sweep(request: SweepRequest): Promise<SweepResult> {
+    return this.queue(() => runSweep(this.sweepStore(), request));
+  }
+
+  private queue<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.chain.then(operation);
+    this.chain = result.catch(() => undefined);
+    return result;
+  }
+
+  private needGit(): string {
+    if (this.git === null) throw new GitError('git is not available');
+    return this.git;
+  }
+
+  private hasRepo(): boolean {
+    return existsSync(join(this.repo, 'HEAD'));
+  }
+
+  /** The store's first set-up in this run; it blocks the loop, each git command for a few seconds at most. */
+  private init(): void {
+    if (this.ready) return;
+    const git = this.needGit();
+    const deadline = Date.now() + SETUP_BUDGET_MS;
+    const runSync = (args: readonly string[], env: Record<string, string>): void => {
+      const left = deadline - Date.now();
+      if (left <= 0) throw new GitError(`git ${args[0]}: the store's set-up took too long`);
+      const options: SpawnSyncOptions = {
+        cwd: this.store,
+        env,
+        windowsHide: true,
+        timeout: Math.min(SETUP_COMMAND_MS, left),
+        killSignal: 'SIGKILL',
+        stdio: ['ignore', 'ignore', 'pipe'],
+        maxBuffer: 1024 * 1024,
+      };
+      const result = spawnSync(git, args, options);
+      if (result.error) {
+        const timedOut = (result.error as NodeJS.ErrnoException).code === 'ETIMEDOUT';
+        throw new GitError(`git ${args[0]}: ${timedOut ? 'timed out' : result.error.message}`);
+      }
+      if (result.status !== 0) {
+        const stderr = result.stderr ? result.stderr.toString('utf8').trim() : '';
+        throw new GitError(`git ${args[0]}: ${stderr || `ended with ${result.signal ?? `code ${result.status}`}`}`);
+      }
+    };
+    if (!this.hasRepo()) {
+      mkdirSync(this.store, { recursive: true, mode: 0o700 });
+      runSync(['init', '--bare', '-q', this.repo], this.createEnv);
+    }
+    const hooks = join(this.store, 'no-hooks');
+    mkdirSync(hooks, { recursive: true });
+    const settings: [string, string][] = [
+      ['core.autocrlf', 'false'],
+      ['core.safecrlf', 'false'],
+      ['core.fsmonitor', 'false'],
+      ['core.untrackedCache', 'false'],
+      ['core.hooksPath', hooks],
+      ['core.precomposeunicode', 'true'],
+      // On a file system that tells letter case apart, git refuses to add two names that differ only in case while
+      // this is on, and every snapshot of such a folder would fail.
+      ['core.ignorecase', ignoresCase(this.platform) ? 'true' : 'false'],
+      ['core.quotepath', 'false'],
+      ['gc.auto', '0'],
+    ];
+    if (windows(this.platform)) settings.push(['core.longpaths', 'true']);
+    for (const [key, value] of settings) runSync(['config', key, value], this.env);
+    const info = join(this.repo, 'info');
+    mkdirSync(info, { recursive: true });
+    writeFileSync(join(info, 'attributes'), `${ATTRIBUTES}\n`);
+    writeFileSync(join(info, 'exclude'), `${EXCLUDE.join('\n')}\n`);
+    this.ready = true;
+  }
+
+  private removeLock(): void {
+    rmSync(join(this.store, 'index.lock'), { force: true });
+  }
+
+  private async take(timeoutMs: number | undefined): Promise<FolderSnapshot> {
+    this.init();
+    this.removeLock();
+    const listed = splitNul(await this.run(['ls-files', '-z', '-m', '-d', '-o', '--exclude-standard'], { timeoutMs }));
+    const candidates = [...new Set(listed)].filter((path) => !path.endsWith('/') && !isHiddenEntry(path));
+    const record: string[] = [];
+    const skipped: string[] = [];
+    const BATCH = 64;
+    for (let start = 0; start < candidates.length; start += BATCH) {
+      const batch = candidates.slice(start, start + BATCH);
+      const looks = await Promise.all(batch.map((path) => lstat(join(this.root, path)).catch(() => null)));
+      batch.forEach((path, i) => {
+        const stats = looks[i];
+        if (stats === null) record.push(path);
+        else if (!stats.isFile() || stats.size > this.maxFileBytes) skipped.push(path);
+        else record.push(path);
+      });
+    }
+    if (record.length > 0) {
+      await this.run(['add', '-A', '--pathspec-from-file=-', '--pathspec-file-nul'], { input: record.join('\0'), timeoutMs });
+    }
+    const tree = (await this.run(['write-tree'], { timeoutMs })).trim();
+    return { tree, skipped };
+  }
+
+  private async exists(tree: string): Promise<boolean> {
+    if (this.git === null || !this.hasRepo()) return false;
+    try {
+      await this.run(['cat-file', '-e', `${tree}^{tree}`]);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async refs(): Promise<string[]> {
+    if (this.git === null || !this.hasRepo()) return [];
+    const output = await this.run(['for-each-ref', '--format=%(refname)', REFS]);
+    return output
+      .split('\n')
+      .filter((line) => line !== '')
+      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  }
+
+  private async dropRefs(refs: readonly string[]): Promise<void> {
+    if (refs.length === 0) return;
+    await this.run(['update-ref', '--stdin'], { input: refs.map((ref) => `delete ${ref}\n`).join('') });
+  }
+
+  private sweepStore(): SweepStore {
+    return {
+      available: () => this.git !== null && this.hasRepo(),
+      prepare: () => {
+        this.init();
+        this.removeLock();
+      },
+      validTurn: (turnId) => TURN_ID.test(turnId),
+      refs: () => this.refs(),
+      dropRefs: (refs) => this.dropRefs(refs),
+      exists: (tree) => this.exists(tree),
+      name: async (turnId, time, side, tree) => {
+        await this.run(['update-ref', refName(turnId, time, side), tree]);
+      },
+      run: async (args, timeoutMs) => {
+        await this.run(args, { timeoutMs });
+      },
+      objects: join(this.repo, 'objects'),
+    };
+  }
+
+  private async entry(tree: string, path: string): Promise<Entry | null> {
+    const records = splitNul(await this.run(['ls-tree', '-z', tree, '--', path]));
+    const first = records[0];
+    if (first === undefined) return null;
+    const tab = first.indexOf('\t');
+    const [mode, type, id] = (tab < 0 ? first : first.slice(0, tab)).split(' ');
+    // A folder or a nested repository at this path is no file to read or write back.
+    if (!mode || !id || type !== 'blob') return null;
+    return { mode, id };
+  }
+
+  /** The id the file's bytes have now, "link" when it is not a regular file, null when nothing is there. */
+  private async current(path: string): Promise<string | null> {
+    let stats;
+    try {
+      stats = lstatSync(join(this.root, path));
+    } catch {
+      return null;
+    }
+    if (!stats.isFile()) return 'link';
+    return (await this.run(['hash-object', '--', path])).trim();
+  }
+
+  private async restoreOne(request: RestoreRequest, path: string): Promise<boolean> {
+    const { from, expect } = request;
+    if (isHiddenEntry(path) || from.skipped.includes(path) || expect.skipped.includes(path)) return false;
+    this.needGit();
+    const absolute = join(this.root, path);
+    if (!this.safeParent(absolute)) return false;
+    const expected = await this.entry(expect.tree, path);
+    const now = await this.current(path);
+    if (now === 'link') return false;
+    if ((expected?.id ?? null) !== now) return false;
+    const wanted = await this.entry(from.tree, path);
+    if (wanted === null) {
+      if (now !== null) await request.toTrash(absolute);
+      return true;
+    }
+    const bytes = await this.runBuffer(['cat-file', 'blob', wanted.id]);
+    mkdirSync(dirname(absolute), { recursive: true });
+    if (!this.safeParent(absolute)) return false;
+    const temporary = join(dirname(absolute), `.${basename(absolute)}.tarmi-tmp-${randomUUID().slice(0, 8)}`);
+    const mode = wanted.mode === '100755' ? 0o755 : 0o644;
+    try {
+      writeFileSync(temporary, bytes, { mode, flag: 'wx' });
+      chmodSync(temporary, mode);
+      renameRetrying(temporary, absolute, this.platform);
+    } finally {
+      rmSync(temporary, { force: true });
+    }
+    return true;
+  }
+
+  /** Every existing folder on the way to `absolute` is a real folder inside the workspace folder, with no link on the way. */
+  private safeParent(absolute: string): boolean {
+    let folder = dirname(absolute);
+    for (;;) {
+      try {
+        lstatSync(folder);
+        break;
+      } catch {
+        const up = dirname(folder);
+        if (up === folder) return false;
+        folder = up;
+      }
+    }
+    try {
+      const real = toSlashes(relative(realpathSync(this.root), realpathSync(folder)));
+      const written = toSlashes(relative(this.root, folder));
+      return !real.startsWith('..') && !isAbsolute(real) && real === written;
+    } catch {
+      return false;
+    }
+  }
+
+  private async run(args: readonly string[], options: RunOptions = {}): Promise<string> {
+    return (await this.runBuffer(args, options)).toString('utf8');
+  }
+
+  /** Runs one git command in the workspace folder with the store's environment, within its time and output limits. */
+  private runBuffer(args: readonly string[], options: RunOptions = {}): Promise<Buffer> {
+    const git = this.needGit();
+    const limit = options.timeoutMs ?? this.timeoutMs;
+    return new Promise<Buffer>((resolve, reject) => {
+      const fail = (message: string): void => reject(new GitError(`git ${args[0]}: ${message}`));
+      let child;
+      try {
+        child = spawn(git, args, { cwd: this.root, env: this.env, windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] });
+      } catch (error) {
+        fail(errorMessage(error));
+        return;
+      }
+      const out: Buffer[] = [];
+      const err: Buffer[] = [];
+      let outBytes = 0;
+      let errBytes = 0;
+      let problem: string | null = null;
+      const stop = (why: string): void => {
+        if (problem !== null) return;
+        problem = why;
+        if (child.pid !== undefined) killTree(child.pid, {}, this.platform);
+      };
+      const timer = setTimeout(() => stop(`timed out after ${limit} ms`), limit);
+      child.stdout.on('data', (chunk: Buffer) => {
+        outBytes += chunk.length;
+        if (outBytes > OUTPUT_MAX) stop('printed too much');
+        else out.push(chunk);
+      });
+      child.stderr.on('data', (chunk: Buffer) => {
+        errBytes += chunk.length;
+        if (errBytes > OUTPUT_MAX) stop('printed too much');
+        else err.push(chunk);
+      });
+      child.stdin.on('error', () => {
+        // git may end before it has read all of its input; its exit status tells what happened.
+      });
+      child.on('error', (error) => {
+        clearTimeout(timer);
+        fail(problem ?? error.message);
+      });
+      child.on('close', (code, signal) => {
+        clearTimeout(timer);
+        if (problem !== null) return fail(problem);
+        if (code === 0) return resolve(Buffer.concat(out));
+        const stderr = Buffer.concat(err).toString('utf8').trim();
+        fail(stderr || `ended with ${signal ?? `code ${code}`}`);
+      });
+      child.stdin.end(options.input ?? '');
+    });
+  }
+}
+
+/** Whether `file` is a program this process may run. */
+function runnable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Finds a git program when the application's own tools have none: on macOS the one of the developer tools, elsewhere
+ * the first `git` in the folders of `searchPath` (by default the process's own search path, then the system's
+ * folders). Synchronous and bounded in time; null when there is none.
+ */
+export function findGit(platform: string = process.platform, searchPath?: string): string | null {
+  if (platform === 'darwin') {
+    try {
+      const result = spawnSync('/usr/bin/xcode-select', ['-p'], {
+        timeout: FIND_GIT_MS,
+        killSignal: 'SIGKILL',
+        windowsHide: true,
+        stdio: ['ignore', 'pipe', 'ignore'],
+        encoding: 'utf8',
+      });
+      if (result.error || result.status !== 0) return null;
+      const folder = result.stdout.trim();
+      if (folder === '') return null;
+      const git = join(folder, 'usr', 'bin', 'git');
+      return existsSync(git) ? git : null;
+    } catch {
+      return null;
+    }
+  }
+  const folders = searchPath !== undefined
+    ? searchPath.split(pathDelimiter(platform))
+    : [...(process.env.PATH ?? '').split(hostDelimiter), ...systemPath(platform)];
+  const name = windows(platform) ? 'git.exe' : 'git';
+  const joinOf = windows(platform) ? win32.join : posix.join;
+  for (const folder of folders) {
+    if (folder === '' || !(windows(platform) ? win32 : posix).isAbsolute(folder)) continue;
+    const candidate = joinOf(folder, name);
+    if (runnable(candidate)) return candidate;
+  }
+  return null;
+}
