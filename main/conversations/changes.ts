@@ -1,0 +1,152 @@
+// Telling a turn's own document changes apart from everybody else's: the person's edits, other conversations'
+// turns, the folder core's work and outside programs. It rests on the turn's track (what its tools reported and when
+// its steps ran) and on the change log (when the watcher saw each path change and when the person touched it).
+import type { ChangedFile } from '../../shared/conversation/records';
+import { isAssistantFile } from '../../shared/names/rules';
+import type { FileChange } from './checkpoints';
+
+/** How long after a step's end a change the watcher reports still counts as the step's, in milliseconds. */
+export const LATE_MS = 2000;
+
+/** One path as the log and the tools' reports compare it: in Unicode normalisation form C. */
+export function samePath(path: string): string {
+  return path.normalize('NFC');
+}
+
+/** What attribution asks of the change log. */
+export interface AttributionLog {
+  /** Whether the person touched the path at some time t with from ≤ t ≤ to. */
+  personBetween(path: string, from: number, to: number): boolean;
+  /** Whether the watcher saw the path change at some time t with from ≤ t ≤ to. */
+  sawBetween(path: string, from: number, to: number): boolean;
+  /** Whether the watcher saw the path change within [from, to] at a time that lies in none of the windows. */
+  sawOutside(path: string, from: number, to: number, windows: readonly Window[]): boolean;
+}
+
+/** A closed time interval [from, to], in milliseconds. */
+export type Window = readonly [from: number, to: number];
+
+/** A log that has seen nothing: for a manager without a change log. */
+export const NO_LOG: AttributionLog = {
+  personBetween: () => false,
+  sawBetween: () => false,
+  sawOutside: () => false,
+};
+
+/** One step's time: started at `from`, finished at `to` (absent or null until it finished). */
+export interface StepTime {
+  readonly from: number;
+  readonly to?: number | null;
+}
+
+/** What attribution reads of a turn's track. */
+export interface TrackedTurn {
+  readonly startedAt: number;
+  /** The paths the turn's finished tools reported as written. */
+  readonly wrote: Iterable<string>;
+  readonly commands: readonly StepTime[];
+  readonly writes?: readonly StepTime[];
+  /** Absent while the turn still runs. */
+  readonly endedAt?: number;
+}
+
+/** The inputs of `attribute`. */
+export interface AttributionInput {
+  /** The file changes between the turn's before and after snapshots. */
+  readonly changes: readonly FileChange[];
+  readonly turn: TrackedTurn;
+  /** The turn's end, in milliseconds. */
+  readonly endedAt: number;
+  readonly log: AttributionLog;
+  /** Other conversations' turns whose time overlaps this one's. */
+  readonly others: readonly TrackedTurn[];
+}
+
+/** A short memory of when the watcher saw each path change and when the person touched each path through the application. */
+export class ChangeLog implements AttributionLog {
+  private readonly seen = new Map<string, number[]>();
+  private readonly person = new Map<string, number[]>();
+
+  /** Notes that the watcher reported these paths as changed. */
+  saw(paths: Iterable<string>, time: number = Date.now()): void {
+    append(this.seen, paths, time);
+  }
+
+  /** Notes that the person touched these paths through the application (a file operation, a save, an undo or redo). */
+  touchedByPerson(paths: Iterable<string>, time: number = Date.now()): void {
+    append(this.person, paths, time);
+  }
+
+  sawBetween(path: string, from: number, to: number): boolean {
+    return (this.seen.get(samePath(path)) ?? []).some((t) => from <= t && t <= to);
+  }
+
+  sawOutside(path: string, from: number, to: number, windows: readonly Window[]): boolean {
+    return (this.seen.get(samePath(path)) ?? []).some((t) => from <= t && t <= to && !windows.some(([a, b]) => a <= t && t <= b));
+  }
+
+  personBetween(path: string, from: number, to: number): boolean {
+    return (this.person.get(samePath(path)) ?? []).some((t) => from <= t && t <= to);
+  }
+
+  /** The number of distinct paths held in either map. */
+  size(): number {
+    return new Set([...this.seen.keys(), ...this.person.keys()]).size;
+  }
+
+  /** Forgets every time earlier than `before`, and every path left without times. */
+  prune(before: number): void {
+    for (const map of [this.seen, this.person]) {
+      for (const [path, times] of map) {
+        const kept = times.filter((t) => t >= before);
+        if (kept.length === 0) map.delete(path);
+        else if (kept.length !== times.length) map.set(path, kept);
+      }
+    }
+  }
+}
+
+function append(map: Map<string, number[]>, paths: Iterable<string>, time: number): void {
+  for (const path of paths) {
+    const key = samePath(path);
+    const times = map.get(key);
+    if (times) times.push(time);
+    else map.set(key, [time]);
+  }
+}
+
+function windowsOf(steps: readonly StepTime[] | undefined, end: number): Window[] {
+  return (steps ?? []).map((step) => [step.from, (step.to ?? end) + LATE_MS] as const);
+}
+
+function within(windows: readonly Window[], log: AttributionLog, path: string): boolean {
+  return windows.some(([from, to]) => log.sawBetween(path, from, to));
+}
+
+/**
+ * The changes that belong to the turn, each with whether the turn may undo it, in the order given. Synchronous and
+ * without side effects.
+ */
+export function attribute(input: AttributionInput): ChangedFile[] {
+  const { changes, turn, endedAt, log, others } = input;
+  const start = turn.startedAt;
+  const commandWindows = windowsOf(turn.commands, endedAt);
+  const ownWindows = [...commandWindows, ...windowsOf(turn.writes, endedAt)];
+  const othersWindows = others.flatMap((other) => windowsOf(other.commands, other.endedAt ?? endedAt));
+  const wrote = new Set([...turn.wrote].map(samePath));
+  const othersWrote = others.map((other) => new Set([...other.wrote].map(samePath)));
+  const result: ChangedFile[] = [];
+  for (const change of changes) {
+    if (isAssistantFile(change.path)) continue;
+    const path = samePath(change.path);
+    const person = log.personBetween(path, start, endedAt);
+    const otherTurn = othersWrote.some((paths) => paths.has(path));
+    if (wrote.has(path)) {
+      const undo = !person && !otherTurn && !log.sawOutside(path, start, endedAt, ownWindows);
+      result.push({ path: change.path, change: change.change, undo });
+    } else if (within(commandWindows, log, path) && !within(othersWindows, log, path) && !otherTurn) {
+      result.push({ path: change.path, change: change.change, undo: !person });
+    }
+  }
+  return result;
+}
