@@ -2,4 +2,5 @@
 export * from './records';
 export * from './events';
 export * from './fold';
+export * from './failures';
 export type { FolderSnapshot } from '../types';
