@@ -1,13 +1,11 @@
-import type { Overlay } from '../overlay';
-
-/** English texts of the `requests` section. */
-export const en = {};
+/** English texts of the `requests` section: ready-made first messages that start a conversation. */
+export const en = {
+  reportProblem: 'Help me report a problem with Tarmi',
+  connectTelegram: 'Help me connect Telegram',
+};
 
 /** Russian texts of the `requests` section. */
-export const ru: typeof en = {};
-
-/** Windows wordings laid over the English texts. */
-export const enWindows: Overlay<typeof en> = {};
-
-/** Windows wordings laid over the Russian texts. */
-export const ruWindows: Overlay<typeof en> = {};
+export const ru: typeof en = {
+  reportProblem: 'Помоги сообщить о проблеме в Tarmi',
+  connectTelegram: 'Помоги подключить Telegram',
+};
