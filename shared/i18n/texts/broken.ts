@@ -1,13 +1,13 @@
-import type { Overlay } from '../overlay';
-
-/** English texts of the `broken` section. */
-export const en = {};
+/** English texts of the `broken` section: the page shown when drawing the window fails. */
+export const en = {
+  title: 'Something went wrong',
+  text: ['This window needs to reload.', 'Your chats and files are safe.'] as readonly string[],
+  reload: 'Reload window',
+};
 
 /** Russian texts of the `broken` section. */
-export const ru: typeof en = {};
-
-/** Windows wordings laid over the English texts. */
-export const enWindows: Overlay<typeof en> = {};
-
-/** Windows wordings laid over the Russian texts. */
-export const ruWindows: Overlay<typeof en> = {};
+export const ru: typeof en = {
+  title: 'Что-то пошло не так',
+  text: ['Окно нужно перезагрузить.', 'Ваши разговоры и файлы в сохранности.'],
+  reload: 'Обновить окно',
+};

@@ -1,13 +1,11 @@
-import type { Overlay } from '../overlay';
-
-/** English texts of the `permission` section. */
-export const en = {};
+/** English texts of the `permission` section: the two answers of a confirmation the assistant asks for, in order. */
+export const en = {
+  allow: 'Allow',
+  deny: 'Don’t allow',
+};
 
 /** Russian texts of the `permission` section. */
-export const ru: typeof en = {};
-
-/** Windows wordings laid over the English texts. */
-export const enWindows: Overlay<typeof en> = {};
-
-/** Windows wordings laid over the Russian texts. */
-export const ruWindows: Overlay<typeof en> = {};
+export const ru: typeof en = {
+  allow: 'Разрешить',
+  deny: 'Нет',
+};

@@ -1,13 +1,9 @@
-import type { Overlay } from '../overlay';
-
-/** English texts of the `toast` section. */
-export const en = {};
+/** English texts of the `toast` section: the transient notice. */
+export const en = {
+  close: 'Close',
+};
 
 /** Russian texts of the `toast` section. */
-export const ru: typeof en = {};
-
-/** Windows wordings laid over the English texts. */
-export const enWindows: Overlay<typeof en> = {};
-
-/** Windows wordings laid over the Russian texts. */
-export const ruWindows: Overlay<typeof en> = {};
+export const ru: typeof en = {
+  close: 'Закрыть',
+};
