@@ -1,13 +1,9 @@
-import type { Overlay } from '../overlay';
-
-/** English texts of the `about` section. */
-export const en = {};
+/** English texts of the `about` section: the About panel. */
+export const en = {
+  copyright: '© 2026 Tarmi. All rights reserved.',
+};
 
 /** Russian texts of the `about` section. */
-export const ru: typeof en = {};
-
-/** Windows wordings laid over the English texts. */
-export const enWindows: Overlay<typeof en> = {};
-
-/** Windows wordings laid over the Russian texts. */
-export const ruWindows: Overlay<typeof en> = {};
+export const ru: typeof en = {
+  copyright: '© 2026 Tarmi. Все права защищены.',
+};

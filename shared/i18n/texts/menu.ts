@@ -1,13 +1,75 @@
-import type { Overlay } from '../overlay';
-
-/** English texts of the `menu` section. */
-export const en = {};
+/** English texts of the `menu` section: the macOS application menu. */
+export const en = {
+  app: 'Tarmi',
+  about: 'About Tarmi',
+  settings: 'Settings…',
+  services: 'Services',
+  hide: 'Hide Tarmi',
+  hideOthers: 'Hide Others',
+  showAll: 'Show All',
+  quit: 'Quit Tarmi',
+  file: 'File',
+  newConversation: 'New Chat',
+  newDocument: 'New Document',
+  newFolder: 'New Folder',
+  search: 'Search…',
+  closeTab: 'Close Tab',
+  edit: 'Edit',
+  undo: 'Undo',
+  redo: 'Redo',
+  cut: 'Cut',
+  copy: 'Copy',
+  paste: 'Paste',
+  pasteAndMatchStyle: 'Paste and Match Style',
+  selectAll: 'Select All',
+  view: 'View',
+  hideSidebar: 'Hide Sidebar',
+  showSidebar: 'Show Sidebar',
+  fullScreen: 'Enter Full Screen',
+  reload: 'Reload',
+  devTools: 'Developer Tools',
+  window: 'Window',
+  minimize: 'Minimize',
+  zoom: 'Zoom',
+  front: 'Bring All to Front',
+  help: 'Help',
+  reportProblem: 'Report a Problem…',
+};
 
 /** Russian texts of the `menu` section. */
-export const ru: typeof en = {};
-
-/** Windows wordings laid over the English texts. */
-export const enWindows: Overlay<typeof en> = {};
-
-/** Windows wordings laid over the Russian texts. */
-export const ruWindows: Overlay<typeof en> = {};
+export const ru: typeof en = {
+  app: 'Tarmi',
+  about: 'О Tarmi',
+  settings: 'Настройки…',
+  services: 'Службы',
+  hide: 'Скрыть Tarmi',
+  hideOthers: 'Скрыть остальные',
+  showAll: 'Показать все',
+  quit: 'Завершить Tarmi',
+  file: 'Файл',
+  newConversation: 'Новый разговор',
+  newDocument: 'Новый документ',
+  newFolder: 'Новая папка',
+  search: 'Найти…',
+  closeTab: 'Закрыть вкладку',
+  edit: 'Правка',
+  undo: 'Отменить',
+  redo: 'Повторить',
+  cut: 'Вырезать',
+  copy: 'Скопировать',
+  paste: 'Вставить',
+  pasteAndMatchStyle: 'Вставить и согласовать стиль',
+  selectAll: 'Выбрать всё',
+  view: 'Вид',
+  hideSidebar: 'Скрыть боковую панель',
+  showSidebar: 'Показать боковую панель',
+  fullScreen: 'Во весь экран',
+  reload: 'Перезагрузить',
+  devTools: 'Инструменты разработчика',
+  window: 'Окно',
+  minimize: 'Свернуть',
+  zoom: 'Масштаб',
+  front: 'Все окна — на передний план',
+  help: 'Справка',
+  reportProblem: 'Сообщить о проблеме…',
+};

@@ -1,13 +1,21 @@
-import type { Overlay } from '../overlay';
+import { plural, pluralEn } from '../format';
 
-/** English texts of the `quit` section. */
-export const en = {};
+/** English texts of the `quit` section: the question before quitting while the assistant still works. */
+export const en = {
+  message: 'Quit Tarmi?',
+  /** The detail, given the number of conversations at work (one or more). */
+  detail: (n: number): string =>
+    `The assistant is still working in ${n} ${pluralEn(n, 'chat', 'chats')}. If you quit, the work will stop, but your chats will be kept.`,
+  confirm: 'Quit',
+  cancel: 'Cancel',
+};
 
 /** Russian texts of the `quit` section. */
-export const ru: typeof en = {};
-
-/** Windows wordings laid over the English texts. */
-export const enWindows: Overlay<typeof en> = {};
-
-/** Windows wordings laid over the Russian texts. */
-export const ruWindows: Overlay<typeof en> = {};
+export const ru: typeof en = {
+  message: 'Выйти из Tarmi?',
+  // The prepositional case, whose few and many forms coincide.
+  detail: (n) =>
+    `Ассистент ещё работает в ${n} ${plural(n, 'разговоре', 'разговорах', 'разговорах')}. Если выйти, работа остановится, а разговоры сохранятся.`,
+  confirm: 'Выйти',
+  cancel: 'Отмена',
+};

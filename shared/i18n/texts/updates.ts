@@ -1,13 +1,13 @@
-import type { Overlay } from '../overlay';
-
-/** English texts of the `updates` section. */
-export const en = {};
+/** English texts of the `updates` section: the core update’s commit message and notices. */
+export const en = {
+  commit: 'Tarmi: before the update',
+  done: 'Your assistant was updated',
+  failed: 'The assistant update didn’t install. Tarmi will try again.',
+};
 
 /** Russian texts of the `updates` section. */
-export const ru: typeof en = {};
-
-/** Windows wordings laid over the English texts. */
-export const enWindows: Overlay<typeof en> = {};
-
-/** Windows wordings laid over the Russian texts. */
-export const ruWindows: Overlay<typeof en> = {};
+export const ru: typeof en = {
+  commit: 'Tarmi: перед обновлением',
+  done: 'Ассистент обновился',
+  failed: 'Обновление ассистента не установилось. Tarmi попробует ещё раз.',
+};
