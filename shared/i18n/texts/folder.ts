@@ -45,9 +45,3 @@ export const ru: typeof en = {
     upgrade: 'Папка осталась как была.\nОбычно помогает ещё одна попытка.',
   },
 };
-
-/** The phrases are the same on Windows. */
-export const enWindows = {};
-
-/** The phrases are the same on Windows. */
-export const ruWindows = {};

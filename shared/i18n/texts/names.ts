@@ -33,9 +33,3 @@ export const ru: typeof en = {
   'RULES.md': 'Мои правила',
   assistant: 'Ассистент',
 };
-
-/** The names are the same on Windows. */
-export const enWindows = {};
-
-/** The names are the same on Windows. */
-export const ruWindows = {};

@@ -19,9 +19,3 @@ export const ru: typeof en = {
   report: 'Сообщить о проблеме…',
   about: 'О Tarmi',
 };
-
-/** The profile menu reads the same on Windows. */
-export const enWindows = {};
-
-/** The profile menu reads the same on Windows. */
-export const ruWindows = {};
