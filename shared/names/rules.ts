@@ -1,5 +1,6 @@
 // The workspace folder's naming rules over folder-relative paths ("/" between segments, no leading "/").
 // Pure and Node-free: both processes compile this module.
+import { S } from '../i18n';
 
 /** The folders every workspace holds at its root. */
 export const PRESET_FOLDERS: readonly string[] = ['inbox', 'meetings', 'people', 'projects', 'notes', 'journal'];
@@ -138,6 +139,13 @@ export function isTextDocument(rel: string): boolean {
 /** Whether Windows refuses the entry name: a refused sign, a reserved device name, or a trailing dot or space. */
 export function unfitForWindows(name: string): boolean {
   return WINDOWS_SIGNS.test(name) || WINDOWS_RESERVED.test(name) || name.endsWith('.') || name.endsWith(' ');
+}
+
+/** The display name of a top-level entry from the current dictionary, or undefined when it has none of its own. */
+export function rootName(name: string): string | undefined {
+  if (name === 'assistant' || !Object.hasOwn(S.names, name)) return undefined;
+  const text: unknown = (S.names as Readonly<Record<string, unknown>>)[name];
+  return typeof text === 'string' ? text : undefined;
 }
 
 /** The last segment of a path without a final ".md" in any case. */
