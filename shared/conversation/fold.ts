@@ -20,11 +20,9 @@ function mapSame<T>(items: readonly T[], change: (item: T) => T): readonly T[] {
   let out: T[] | null = null;
   for (let i = 0; i < items.length; i += 1) {
     const next = change(items[i]);
-    if (out === null) {
-      if (next === items[i]) continue;
-      out = items.slice(0, i);
-    }
-    out.push(next);
+    if (next === items[i]) continue;
+    out ??= items.slice();
+    out[i] = next;
   }
   return out ?? items;
 }
@@ -57,11 +55,19 @@ function updateMessage(
   id: string,
   change: (message: ConversationMessage) => ConversationMessage,
 ): ConversationView {
-  if (!view.messages.some((message) => message.id === id)) {
-    const fresh: ConversationMessage = { id, role: 'assistant', parts: [], streaming: true };
-    return { ...view, messages: [...view.messages, change(fresh)] };
+  const messages = view.messages;
+  let out: ConversationMessage[] | null = null;
+  let found = false;
+  for (let i = 0; i < messages.length; i += 1) {
+    if (messages[i].id !== id) continue;
+    found = true;
+    const next = change(messages[i]);
+    if (next === messages[i]) continue;
+    out ??= messages.slice();
+    out[i] = next;
   }
-  return withMessages(view, mapSame(view.messages, (message) => (message.id === id ? change(message) : message)));
+  if (!found) return { ...view, messages: [...messages, change({ id, role: 'assistant', parts: [], streaming: true })] };
+  return out ? { ...view, messages: out } : view;
 }
 
 /** Replaces every part that passes `test` by its change, in every message. */
