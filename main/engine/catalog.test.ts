@@ -171,7 +171,7 @@ describe('reading the catalog', () => {
 
 describe('the catalog shipped with the stand-in core', () => {
   const shipped = JSON.parse(readFileSync(join(__dirname, '../../dev/core/workspace/.tarmi/app/catalog.json'), 'utf8')) as unknown;
-  const providers: Record<SubscriptionId, string> = { chatgpt: 'openai', claude: 'anthropic' };
+  const providers = { chatgpt: 'openai', claude: 'anthropic' } as const;
   const registry = (subscription: SubscriptionId): EngineModel[] =>
     getBuiltinModels(providers[subscription]).map((m) => model(`${providers[subscription]}/${m.id}`, subscription));
 
