@@ -139,3 +139,28 @@ describe('telling the language of a text', () => {
     expect(writtenIn(text)).toBe(lang);
   });
 });
+
+describe('the real texts', () => {
+  const card = (d: i18n.Dictionary) => ({
+    ...d.failures.engine,
+    startText: d.failures.startText,
+    startOffline: d.failures.startOffline,
+  });
+
+  it('say a failure card’s stored text again in the current language', () => {
+    setLanguage('en');
+    expect(i18n.sayAgain(ru.failures.startText, card)).toBe(en.failures.startText);
+    setLanguage('ru');
+    expect(i18n.sayAgain(en.failures.engine.crash, card)).toBe(ru.failures.engine.crash);
+    expect(i18n.sayAgain('spawn ENOENT', card)).toBe('spawn ENOENT');
+  });
+
+  it('give the Windows wording of “Show in Finder” once the flag turns to windows', () => {
+    setLanguage('en');
+    expect(i18n.S.sidebar.showInFinder).toBe(en.sidebar.showInFinder);
+    setPlatform('win32');
+    expect(i18n.S.sidebar.showInFinder).toBe(enWindows.sidebar?.showInFinder);
+    expect(i18n.S.sidebar.showInFinder).not.toBe(en.sidebar.showInFinder);
+    expect(dictionary('en')).toBe(dictionary('en'));
+  });
+});
