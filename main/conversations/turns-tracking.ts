@@ -1,0 +1,379 @@
+// What each turn did to the person's documents: the folder is snapshotted before and after the turn, its own steps
+// are tracked, and its own changes are told apart from everybody else's and recorded on its answer. From there the
+// person undoes and redoes them, each document only while it is still as the turn (or the undo) left it.
+import { randomUUID } from 'node:crypto';
+import type { ConversationEvent } from '../../shared/conversation/events';
+import type { ChangesPart, ConversationView } from '../../shared/conversation/records';
+import { strings } from '../../shared/i18n';
+import type { FolderSnapshot, Lang } from '../../shared/types';
+import { attribute, NO_LOG, type AttributionLog, type TrackedTurn } from './changes';
+import type { FileChange, RestoreRequest, RestoreResult, Side } from './checkpoints';
+import type { NamedTurn } from './retention';
+
+/** How long a turn waits for its before-snapshot, in milliseconds. */
+export const SNAPSHOT_BUDGET_MS = 3000;
+
+/** How far back the change log reaches at least, in milliseconds. */
+export const JOURNAL_KEEP_MS = 60 * 60 * 1000;
+
+/** How many ended tracks are kept for the attribution of later turns of other conversations. */
+export const RECENT_MAX = 40;
+
+/** One step's time within a turn. */
+export interface StepWindow {
+  /** The step's id. */
+  readonly id: string;
+  readonly from: number;
+  /** When the step finished; null until then. */
+  to: number | null;
+}
+
+/** The record of one turn, kept in memory while it runs and a while after. */
+export interface TurnTrack extends TrackedTurn {
+  /** The turn id of the turn's snapshots, its "turn_changes" event and its changes part. */
+  readonly id: string;
+  readonly conversationId: string;
+  /** The folder before the turn, when it was taken in time. */
+  before: FolderSnapshot | null;
+  readonly startedAt: number;
+  /** When the turn was finished; absent while it runs. */
+  endedAt?: number;
+  /** The last answer message the engine began during the turn. */
+  messageId?: string;
+  readonly wrote: Set<string>;
+  readonly commands: StepWindow[];
+  readonly writes: StepWindow[];
+}
+
+/** What tracking reads and keeps of one open conversation; the manager's entry of the conversation. */
+export interface TrackedConversation {
+  /** The live view; the manager's `record` folds every event into it. */
+  readonly view: ConversationView;
+  /** The current or last turn's track. */
+  track: TurnTrack | null;
+  /** Documents undone (true) or brought back (false) since the last message, in the order first noted. */
+  readonly notes: Map<string, boolean>;
+}
+
+/** The snapshot store as tracking uses it. */
+export interface SnapshotService {
+  snapshot(): Promise<FolderSnapshot | null>;
+  keep?(turnId: string, time: number, side: Side, snapshot: FolderSnapshot): Promise<void>;
+  has?(snapshot: FolderSnapshot): Promise<boolean>;
+  changes(before: FolderSnapshot, after: FolderSnapshot): Promise<readonly FileChange[]>;
+  restore(request: RestoreRequest): Promise<RestoreResult>;
+  read(tree: string, path: string): Promise<Uint8Array | null>;
+}
+
+/** The change log as tracking uses it. */
+export interface TrackingLog extends AttributionLog {
+  prune(before: number): void;
+  touchedByPerson(paths: Iterable<string>, time?: number): void;
+}
+
+/** What an undo or redo tells the application. */
+export interface UndoNotice {
+  readonly redo: boolean;
+  readonly scope: 'turn' | 'document';
+  /** Something asked for was not put back. */
+  readonly partial: boolean;
+}
+
+/** The conversation manager's side, which tracking calls back into. */
+export interface TrackingHost {
+  /** The open conversations by id, in the order they were opened in this run. */
+  readonly conversations: ReadonlyMap<string, TrackedConversation>;
+  /** The open conversation of that id, brought back from the history if need be; fails with "conversation not found". */
+  ensure(id: string): Promise<TrackedConversation>;
+  /** Records an event in a conversation: folds it into the live view, pushes it and saves it. */
+  record(id: string, event: ConversationEvent): void;
+  /** This folder's conversations, latest activity first. */
+  list(): Promise<readonly { readonly id: string }[]>;
+  /** The live view, else the one saved; null when there is none. */
+  load(id: string): Promise<ConversationView | null>;
+}
+
+/** What turn tracking is built with; every member may be absent. */
+export interface TurnTrackingOptions {
+  /** The folder's snapshot store. Absent: no snapshots, no changes rows, no undo. */
+  readonly checkpoints?: SnapshotService;
+  /** The change log. Absent: attribution sees no log, and nothing is pruned or noted. */
+  readonly changeLog?: TrackingLog;
+  /** Moves a document to the Trash. Absent: a document an undo takes away stays in place. */
+  readonly toTrash?: (absolutePath: string) => Promise<void>;
+  /** Told of every undo or redo that reached the snapshots. */
+  readonly onUndo?: (notice: UndoNotice) => void;
+  /** How long a turn waits for its before-snapshot; absent: `SNAPSHOT_BUDGET_MS`. */
+  readonly snapshotBudgetMs?: number;
+  /** The clock, in milliseconds. */
+  readonly now?: () => number;
+  /** Makes the id of a new turn. */
+  readonly newId?: () => string;
+}
+
+const NOTHING: RestoreResult = { restored: [], skipped: [] };
+
+function lastAssistantMessage(view: ConversationView): string | undefined {
+  for (let i = view.messages.length - 1; i >= 0; i -= 1) {
+    if (view.messages[i].role === 'assistant') return view.messages[i].id;
+  }
+  return undefined;
+}
+
+/**
+ * The notes of undone and brought-back documents as the lines that begin the next message to the assistant, in the
+ * conversation's language; the notes are emptied.
+ */
+export function takeNotes(notes: Map<string, boolean>, lang: Lang): string[] {
+  const undone = [...notes].filter(([, value]) => value).map(([path]) => path);
+  const redone = [...notes].filter(([, value]) => !value).map(([path]) => path);
+  notes.clear();
+  const prompts = strings(lang).prompts;
+  const lines: string[] = [];
+  if (undone.length > 0) lines.push(prompts.undone(undone));
+  if (redone.length > 0) lines.push(prompts.redone(redone));
+  return lines;
+}
+
+/** Tracks every turn of a folder's conversations and undoes and redoes their changes to the person's documents. */
+export class TurnTracking {
+  private readonly host: TrackingHost;
+  private readonly checkpoints?: SnapshotService;
+  private readonly changeLog?: TrackingLog;
+  private readonly toTrash: (absolutePath: string) => Promise<void>;
+  private readonly onUndo?: (notice: UndoNotice) => void;
+  private readonly budgetMs: number;
+  private readonly now: () => number;
+  private readonly newId: () => string;
+  private readonly ended: TurnTrack[] = [];
+  private restores: Promise<unknown> = Promise.resolve();
+
+  constructor(host: TrackingHost, options: TurnTrackingOptions = {}) {
+    this.host = host;
+    this.checkpoints = options.checkpoints;
+    this.changeLog = options.changeLog;
+    this.toTrash = options.toTrash ?? (async () => {});
+    this.onUndo = options.onUndo;
+    this.budgetMs = options.snapshotBudgetMs ?? SNAPSHOT_BUDGET_MS;
+    this.now = options.now ?? Date.now;
+    this.newId = options.newId ?? randomUUID;
+  }
+
+  /** The tracks of all conversations that ended lately, the latest last. */
+  get recent(): readonly TurnTrack[] {
+    return this.ended;
+  }
+
+  /**
+   * Begins a new track for a turn and waits for the folder's before-snapshot, at most the budget; never fails. A
+   * snapshot that comes later is dropped: by then the folder may already hold the turn's own writes.
+   */
+  async beginTrack(id: string, entry: TrackedConversation): Promise<void> {
+    const track: TurnTrack = {
+      id: this.newId(),
+      conversationId: id,
+      before: null,
+      startedAt: this.now(),
+      wrote: new Set(),
+      commands: [],
+      writes: [],
+    };
+    entry.track = track;
+    const checkpoints = this.checkpoints;
+    if (!checkpoints) return;
+    await new Promise<void>((resolve) => {
+      let late = false;
+      const timer = setTimeout(() => {
+        late = true;
+        resolve();
+      }, this.budgetMs);
+      checkpoints
+        .snapshot()
+        .catch(() => null)
+        .then((snapshot) => {
+          if (late) return;
+          clearTimeout(timer);
+          if (snapshot) {
+            track.before = snapshot;
+            checkpoints.keep?.(track.id, track.startedAt, 'before', snapshot).catch(() => undefined);
+          }
+          resolve();
+        });
+    });
+  }
+
+  /**
+   * Reopens the entry's last track for a retry or a repeated greeting, which compares the folder with the same
+   * before-snapshot; false when the entry has no track yet in this run.
+   */
+  continueTrack(entry: TrackedConversation): boolean {
+    const track = entry.track;
+    if (!track) return false;
+    delete track.endedAt;
+    const at = this.ended.indexOf(track);
+    if (at >= 0) this.ended.splice(at, 1);
+    return true;
+  }
+
+  /** Follows one recorded event into the entry's track: the answer message, and the steps with what they wrote. */
+  follow(entry: TrackedConversation, event: ConversationEvent): void {
+    const track = entry.track;
+    if (!track) return;
+    switch (event.type) {
+      case 'assistant_message_start':
+        track.messageId = event.messageId;
+        break;
+      case 'tool_started':
+        if (event.action === 'command') track.commands.push({ id: event.toolId, from: event.at ?? this.now(), to: null });
+        else if (event.action === 'write') track.writes.push({ id: event.toolId, from: event.at ?? this.now(), to: null });
+        break;
+      case 'tool_finished': {
+        const step = track.commands.find((s) => s.id === event.toolId) ?? track.writes.find((s) => s.id === event.toolId);
+        if (step) step.to = event.at ?? this.now();
+        for (const path of event.files ?? []) track.wrote.add(path);
+        break;
+      }
+      default:
+        break;
+    }
+  }
+
+  /**
+   * Finishes the entry's track after a settle: snapshots the folder again, attributes the changes and records the
+   * turn's own as "turn_changes" on its answer. Never fails; begun without waiting.
+   */
+  async finishTrack(id: string, entry: TrackedConversation): Promise<void> {
+    const track = entry.track;
+    if (!track) return;
+    const checkpoints = this.checkpoints;
+    const before = track.before;
+    if (!before || !checkpoints) {
+      track.endedAt ??= this.now();
+      return;
+    }
+    const after = await checkpoints.snapshot().catch(() => null);
+    if (!after) {
+      track.endedAt ??= this.now();
+      return;
+    }
+    const endedAt = this.now();
+    track.endedAt = endedAt;
+    checkpoints.keep?.(track.id, track.startedAt, 'after', after).catch(() => undefined);
+    const changes = await checkpoints.changes(before, after).catch((): readonly FileChange[] => []);
+    const overlaps = (other: TurnTrack): boolean => other.startedAt <= endedAt && (other.endedAt ?? this.now()) >= track.startedAt;
+    const others = this.ended.filter((other) => other.conversationId !== id && overlaps(other));
+    for (const [otherId, other] of this.host.conversations) {
+      if (otherId === id || !other.track || others.includes(other.track)) continue;
+      if (overlaps(other.track)) others.push(other.track);
+    }
+    const files = attribute({ changes, turn: track, endedAt, log: this.changeLog ?? NO_LOG, others });
+    const at = this.ended.indexOf(track);
+    if (at >= 0) this.ended.splice(at, 1);
+    this.ended.push(track);
+    if (this.ended.length > RECENT_MAX) this.ended.splice(0, this.ended.length - RECENT_MAX);
+    if (this.changeLog) {
+      let cutoff = this.now() - JOURNAL_KEEP_MS;
+      for (const open of this.host.conversations.values()) {
+        if (open.track && open.track.endedAt === undefined) cutoff = Math.min(cutoff, open.track.startedAt);
+      }
+      this.changeLog.prune(cutoff);
+    }
+    const messageId = track.messageId ?? lastAssistantMessage(entry.view);
+    if (files.length > 0 && messageId !== undefined) {
+      this.host.record(id, { type: 'turn_changes', messageId, turnId: track.id, before, after: after, files, at: endedAt });
+    }
+  }
+
+  /** The first changes part of that turn in the entry's view, or null. */
+  changesPart(entry: TrackedConversation, turnId: string): ChangesPart | null {
+    for (const message of entry.view.messages) {
+      for (const part of message.parts) {
+        if (part.kind === 'changes' && part.turnId === turnId) return part;
+      }
+    }
+    return null;
+  }
+
+  /** Puts a turn's documents (all, or those of `paths`) back as they were before the turn. */
+  undo(id: string, turnId: string, paths?: readonly string[]): Promise<RestoreResult> {
+    return this.restoreTurn(id, turnId, paths, false);
+  }
+
+  /** Brings a turn's undone documents (all, or those of `paths`) back as the turn left them. */
+  redo(id: string, turnId: string, paths?: readonly string[]): Promise<RestoreResult> {
+    return this.restoreTurn(id, turnId, paths, true);
+  }
+
+  /**
+   * The text of a document as it was before a turn: "" when the turn added it, null when the turn's row does not
+   * list it or it is not a text document. Fails when the turn's snapshots cannot be read.
+   */
+  async base(id: string, turnId: string, path: string): Promise<string | null> {
+    const entry = await this.host.ensure(id);
+    const part = this.changesPart(entry, turnId);
+    if (!part || !this.checkpoints || !part.files.some((file) => file.path === path)) return null;
+    const bytes = await this.checkpoints.read(part.before.tree, path);
+    if (bytes === null) return '';
+    if (bytes.includes(0)) return null;
+    return Buffer.from(bytes).toString('utf8');
+  }
+
+  /** Every turn that a conversation of this folder still shows with changes and a time, for the snapshot sweep. */
+  async turnsWithChanges(): Promise<NamedTurn[]> {
+    const named: NamedTurn[] = [];
+    for (const summary of await this.host.list()) {
+      const view = await this.host.load(summary.id);
+      if (!view) continue;
+      for (const message of view.messages) {
+        for (const part of message.parts) {
+          if (part.kind === 'changes' && part.at !== undefined) {
+            named.push({ turnId: part.turnId, at: part.at, before: part.before, after: part.after });
+          }
+        }
+      }
+    }
+    return named;
+  }
+
+  private restoreTurn(id: string, turnId: string, paths: readonly string[] | undefined, redo: boolean): Promise<RestoreResult> {
+    // One at a time: a second undo of the same turn must see what the first one recorded.
+    const result = this.restores.then(() => this.restoreNow(id, turnId, paths, redo));
+    this.restores = result.catch(() => undefined);
+    return result;
+  }
+
+  private async restoreNow(id: string, turnId: string, paths: readonly string[] | undefined, redo: boolean): Promise<RestoreResult> {
+    const entry = await this.host.ensure(id);
+    const part = this.changesPart(entry, turnId);
+    const checkpoints = this.checkpoints;
+    if (!part || !checkpoints || entry.view.status === 'running' || entry.view.status === 'waiting') return NOTHING;
+    const candidates = redo
+      ? [...part.undone]
+      : part.files.filter((file) => file.undo && !part.undone.includes(file.path)).map((file) => file.path);
+    const chosen = paths === undefined ? candidates : candidates.filter((path) => paths.includes(path));
+    if (chosen.length === 0) return NOTHING;
+    if (checkpoints.has) {
+      const present = (await checkpoints.has(part.before)) && (await checkpoints.has(part.after));
+      if (!present) {
+        this.host.record(id, { type: 'changes_expired', turnId });
+        return { restored: [], skipped: [], expired: true };
+      }
+    }
+    const result = await checkpoints.restore({
+      from: redo ? part.after : part.before,
+      expect: redo ? part.before : part.after,
+      paths: chosen,
+      toTrash: this.toTrash,
+    });
+    if (this.changeLog && result.restored.length > 0) this.changeLog.touchedByPerson(result.restored, this.now());
+    this.host.record(id, { type: redo ? 'changes_redone' : 'changes_undone', turnId, paths: result.restored, skipped: result.skipped });
+    const note = !redo;
+    for (const path of result.restored) {
+      const earlier = entry.notes.get(path);
+      if (earlier === undefined) entry.notes.set(path, note);
+      else if (earlier !== note) entry.notes.delete(path);
+    }
+    this.onUndo?.({ redo, scope: paths === undefined ? 'turn' : 'document', partial: result.skipped.length > 0 });
+    return result;
+  }
+}
