@@ -401,3 +401,36 @@ describe('finding git', () => {
     expect(findGit('linux', join(base, 'empty'))).toBeNull();
   });
 });
+
+describe('a folder that became a link', () => {
+  it('does not stop snapshots: its old entries are skipped, and the link itself too', async () => {
+    write('notes/a.md', 'a');
+    write('elsewhere/b.md', 'b');
+    const checkpoints = make();
+    const before = await snap(checkpoints);
+    rmSync(join(root, 'notes'), { recursive: true });
+    symlinkSync(join(root, 'elsewhere'), join(root, 'notes'));
+    write('other.md', 'still recorded');
+    const after = await snap(checkpoints);
+    expect(after.skipped.sort()).toEqual(['notes', 'notes/a.md']);
+    expect(await checkpoints.changes(before, after)).toEqual([{ path: 'other.md', change: 'added' }]);
+  });
+
+  it('records a folder turned into a file, and a file turned into a folder as skipped', async () => {
+    write('x/a.md', 'a');
+    write('y', 'y');
+    const checkpoints = make();
+    const before = await snap(checkpoints);
+    rmSync(join(root, 'x'), { recursive: true });
+    write('x', 'now a file');
+    rmSync(join(root, 'y'));
+    write('y/b.md', 'now in a folder');
+    const after = await snap(checkpoints);
+    expect((await checkpoints.changes(before, after)).sort((a, b) => a.path.localeCompare(b.path))).toEqual([
+      { path: 'x', change: 'added' },
+      { path: 'x/a.md', change: 'deleted' },
+      { path: 'y/b.md', change: 'added' },
+    ]);
+    expect(after.skipped).toEqual(['y']);
+  });
+});

@@ -380,19 +380,33 @@ export class Checkpoints {
     const candidates = [...new Set(listed)].filter((path) => !path.endsWith('/') && !isHiddenEntry(path));
     const record: string[] = [];
     const skipped: string[] = [];
+    const realFolders = new Map<string, boolean>();
+    const realFolder = (path: string): boolean => {
+      const folder = dirname(join(this.root, path));
+      let real = realFolders.get(folder);
+      if (real === undefined) {
+        real = this.safeParent(join(folder, 'entry'));
+        realFolders.set(folder, real);
+      }
+      return real;
+    };
     const BATCH = 64;
     for (let start = 0; start < candidates.length; start += BATCH) {
       const batch = candidates.slice(start, start + BATCH);
       const looks = await Promise.all(batch.map((path) => lstat(join(this.root, path)).catch(() => null)));
       batch.forEach((path, i) => {
         const stats = looks[i];
-        if (stats === null) record.push(path);
+        // A path under a folder that became a link is no entry of the folder's own; git would refuse it whole.
+        if (!realFolder(path)) skipped.push(path);
+        else if (stats === null) record.push(path);
         else if (!stats.isFile() || stats.size > this.maxFileBytes) skipped.push(path);
         else record.push(path);
       });
     }
     if (record.length > 0) {
-      await this.run(['add', '-A', '--pathspec-from-file=-', '--pathspec-file-nul'], { input: record.join('\0'), timeoutMs });
+      // The paths are given to the index one by one: matching thousands of them as pathspecs takes time that grows
+      // with the square of their number, and a large folder's first snapshot would never end.
+      await this.run(['update-index', '--add', '--remove', '--replace', '-z', '--stdin'], { input: `${record.join('\0')}\0`, timeoutMs });
     }
     const tree = (await this.run(['write-tree'], { timeoutMs })).trim();
     return { tree, skipped };
