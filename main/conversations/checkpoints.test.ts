@@ -412,7 +412,7 @@ describe('a folder that became a link', () => {
     symlinkSync(join(root, 'elsewhere'), join(root, 'notes'));
     write('other.md', 'still recorded');
     const after = await snap(checkpoints);
-    expect(after.skipped.sort()).toEqual(['notes', 'notes/a.md']);
+    expect([...after.skipped].sort()).toEqual(['notes', 'notes/a.md']);
     expect(await checkpoints.changes(before, after)).toEqual([{ path: 'other.md', change: 'added' }]);
   });
 
