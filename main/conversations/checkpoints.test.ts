@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { captureLog } from '../../shared/platform/log';
 import type { FolderSnapshot } from '../../shared/types';
-import { Checkpoints, findGit, refName, type RestoreRequest } from './checkpoints';
+import { Checkpoints, findGit, refName, storeFolder, type RestoreRequest } from './checkpoints';
 
 const GIT = findGit();
 
@@ -387,6 +387,13 @@ describe('a git that hangs', () => {
       restoreLog();
     }
     expect(lines).toEqual(['[checkpoints] no snapshot: git ls-files: timed out after 300 ms']);
+  });
+});
+
+describe('the store’s place', () => {
+  it('is a folder of its own per workspace folder in the data folder’s checkpoints', () => {
+    expect(storeFolder('/data', '/Users/a/Tarmi')).toMatch(/^\/data\/checkpoints\/[0-9a-f]{16}$/);
+    expect(storeFolder('/data', '/Users/a/Tarmi')).not.toBe(storeFolder('/data', '/Users/a/Other'));
   });
 });
 

@@ -2,7 +2,7 @@
 // turn's changes, reading a document as it was, and undo and redo. Nothing is ever committed: a snapshot is a tree
 // written from the store's own index, and nothing of the store lies inside the workspace folder.
 import { spawn, spawnSync, type SpawnSyncOptions } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { accessSync, chmodSync, constants, existsSync, lstatSync, mkdirSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { lstat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -123,6 +123,11 @@ interface Entry {
 interface RunOptions {
   readonly input?: string;
   readonly timeoutMs?: number;
+}
+
+/** Where the store of a workspace folder lies: in the data folder's `checkpoints`, named after the folder's path as configured. */
+export function storeFolder(dataFolder: string, root: string): string {
+  return join(dataFolder, 'checkpoints', createHash('sha256').update(root).digest('hex').slice(0, 16));
 }
 
 /** The reference that keeps one of a turn's snapshots. */
