@@ -390,6 +390,22 @@ describe('a git that hangs', () => {
   });
 });
 
+describe('a git that will not stop', () => {
+  it('is killed outright when it ignores the request to end', async () => {
+    write('a.md', 'a');
+    await snap(make());
+    const stubborn = join(base, 'stubborn-git');
+    writeFileSync(stubborn, `#!/bin/sh\ntrap '' TERM\ncase "$1" in ls-files) exec sleep 60;; esac\nexec ${GIT} "$@"\n`);
+    chmodSync(stubborn, 0o755);
+    const restoreLog = captureLog(() => {});
+    try {
+      expect(await make({ git: stubborn, timeoutMs: 200 }).snapshot()).toBeNull();
+    } finally {
+      restoreLog();
+    }
+  });
+});
+
 describe('the store’s place', () => {
   it('is a folder of its own per workspace folder in the data folder’s checkpoints', () => {
     expect(storeFolder('/data', '/Users/a/Tarmi')).toMatch(/^\/data\/checkpoints\/[0-9a-f]{16}$/);

@@ -25,6 +25,9 @@ export const TIMEOUT = 20_000;
 /** The most output one git command may print on each of its streams, in bytes. */
 export const OUTPUT_MAX = 256 * 1024 * 1024;
 
+/** How long a git command asked to end may take before it is killed outright, in milliseconds. */
+const KILL_GRACE_MS = 2000;
+
 /** The time limit of each git command of the store's synchronous set-up, in milliseconds: a hung git must not freeze the application. */
 export const SETUP_COMMAND_MS = 5_000;
 
@@ -559,10 +562,15 @@ export class Checkpoints {
       let outBytes = 0;
       let errBytes = 0;
       let problem: string | null = null;
+      let hard: NodeJS.Timeout | undefined;
       const stop = (why: string): void => {
         if (problem !== null) return;
         problem = why;
-        if (child.pid !== undefined) killTree(child.pid, {}, this.platform);
+        const pid = child.pid;
+        if (pid === undefined) return;
+        killTree(pid, {}, this.platform);
+        // A git that does not end when asked would hold the store's chain for good.
+        hard = setTimeout(() => killTree(pid, { signal: 'SIGKILL' }, this.platform), KILL_GRACE_MS);
       };
       const timer = setTimeout(() => stop(`timed out after ${limit} ms`), limit);
       child.stdout.on('data', (chunk: Buffer) => {
@@ -580,10 +588,12 @@ export class Checkpoints {
       });
       child.on('error', (error) => {
         clearTimeout(timer);
+        clearTimeout(hard);
         fail(problem ?? error.message);
       });
       child.on('close', (code, signal) => {
         clearTimeout(timer);
+        clearTimeout(hard);
         if (problem !== null) return fail(problem);
         if (code === 0) return resolve(Buffer.concat(out));
         const stderr = Buffer.concat(err).toString('utf8').trim();
