@@ -8,9 +8,6 @@ import { join, relative, sep } from 'node:path';
 /** The stand-in core's tree: what the installer leaves in a workspace folder. */
 export const CORE_TREE = join(import.meta.dirname, 'workspace');
 
-/** The core's version, as its `manifest.yaml` states it. */
-export const CORE_VERSION = '1.5.0';
-
 /** Switches of one broker command, keyed in `StandinSwitches.commands` by its first two words ("state get"). */
 export interface CommandSwitch {
   /** Waits this long before answering. */
