@@ -1,6 +1,7 @@
 // The desktop shell as the rest of the main process sees it: life cycle, the one window, menus and dialogs,
 // the theme, the system's programs and the bridge's channels. One implementation drives Chromium on Linux
 // (chromium-desktop.ts); a native one could stand beside it; `RecordingDesktop` stands in for tests.
+import type { HeldKey } from '../../../bridge/wire';
 import type { ChannelRegistry } from '../ipc';
 
 /** A rectangle in screen pixels. */
@@ -169,6 +170,13 @@ export interface Desktop {
   /** The bridge's channels: handlers, one-way listeners and pushes to the main window's page. */
   readonly channels: ChannelRegistry;
 
+  /**
+   * Asks to be the only instance of the application for its data folder. False means another instance runs and has
+   * been handed this one's arguments: this process should end at once without building anything.
+   */
+  requestSingleInstanceLock(argv: readonly string[]): Promise<boolean>;
+  /** A later instance was started; these are its arguments. */
+  onSecondInstance(listener: (argv: readonly string[]) => void): () => void;
   /** Resolves once the shell can open windows and serve the page. */
   whenReady(): Promise<void>;
   /** A quit was asked; a listener may cancel it and ask again later. */
@@ -191,6 +199,11 @@ export interface Desktop {
 
   /** Sets (or with null removes) the application menu; absent off macOS, where it does nothing. */
   setApplicationMenu(menu: readonly AppMenuItem[] | null): void;
+  /**
+   * Tells the window which key presses the desk takes while it is shown (off macOS), so that its before-input
+   * listeners see them before the page does. A shell that sees every key first may ignore it.
+   */
+  holdKeys(desk: boolean, keys: readonly HeldKey[]): void;
   /** Pops up a menu over the window at a point (or the pointer). */
   popupMenu(window: DesktopWindow | null, items: readonly PopupItem[], point: { x: number; y: number } | null, callbacks: PopupCallbacks): void;
   /** Shows a message box, attached to the window when given; resolves with the index of the button pressed. */

@@ -1,5 +1,6 @@
 // An in-memory desktop for tests: it records every call, keeps the window's state as a real shell would,
 // and lets a test answer menus and message boxes and fire the shell's events.
+import type { HeldKey } from '../../../bridge/wire';
 import { ChannelRegistry } from '../ipc';
 import {
   cancellable,
@@ -221,6 +222,7 @@ export class RecordingDesktop implements Desktop {
   private readonly allClosed = new Listeners<[]>();
   private readonly activate = new Listeners<[]>();
   private readonly openUrl = new Listeners<[string]>();
+  private readonly secondInstance = new Listeners<[readonly string[]]>();
 
   constructor(
     readonly platform: string = 'linux',
@@ -241,6 +243,19 @@ export class RecordingDesktop implements Desktop {
     return this.windows[this.windows.length - 1];
   }
 
+  /** Whether `requestSingleInstanceLock` answers that this is the only instance. */
+  lockFree = true;
+  async requestSingleInstanceLock(argv: readonly string[]): Promise<boolean> {
+    this.record('requestSingleInstanceLock', argv);
+    return this.lockFree;
+  }
+  onSecondInstance(listener: (argv: readonly string[]) => void): () => void {
+    return this.secondInstance.add(listener);
+  }
+  /** Plays a later instance handing over its arguments. */
+  fireSecondInstance(argv: readonly string[]): void {
+    this.secondInstance.fire(argv);
+  }
   whenReady(): Promise<void> {
     return Promise.resolve();
   }
@@ -283,6 +298,12 @@ export class RecordingDesktop implements Desktop {
   setApplicationMenu(menu: readonly AppMenuItem[] | null): void {
     this.record('setApplicationMenu', menu);
     this.applicationMenu = menu;
+  }
+  /** The desk flag and held keys last told. */
+  held: { desk: boolean; keys: readonly HeldKey[] } | null = null;
+  holdKeys(desk: boolean, keys: readonly HeldKey[]): void {
+    this.record('holdKeys', desk, keys);
+    this.held = { desk, keys };
   }
   popupMenu(window: DesktopWindow | null, items: readonly PopupItem[], point: { x: number; y: number } | null, callbacks: PopupCallbacks): void {
     this.record('popupMenu', items, point);

@@ -1,0 +1,81 @@
+// The main side of the bridge's `app` area that the window and its dialogs need: context menus, confirmations,
+// hiding the window, whether it is looked at, the About panel, the clipboard and the saved layout.
+import { statSync } from 'node:fs';
+import { log } from '../../shared/platform/log';
+import type { Desktop, DesktopWindow } from './desktop/desktop';
+import type { ChannelRegistry } from './ipc';
+import { loadLayout, saveLayout } from './layout';
+import { askConfirm, confirmQuestion, contextMenuItems, menuPoint, popUpContextMenu } from './menu';
+
+/** The longest text the window may put on the clipboard (UTF-16 code units). */
+export const COPY_LIMIT = 1_000_000;
+
+/** What the `app` handlers are given by start-up. */
+export interface AppIpcOptions {
+  readonly channels: ChannelRegistry;
+  readonly desktop: Desktop;
+  /** The main window, when there is one. */
+  readonly mainWindow: () => DesktopWindow | null;
+  /** Whether the person is looking at the main window (exists, visible, focused). */
+  readonly lookingAt: () => boolean;
+  /** layout.json in the data folder. */
+  readonly layoutFile: string;
+  /** Confines a folder-relative path to the workspace folder, giving its absolute path; throws the path's refusal. */
+  readonly absolute: (path: string) => string;
+}
+
+function plainFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Registers the `app` handlers of menus, dialogs, the window, the clipboard and the layout. */
+export function registerAppIpc(options: AppIpcOptions): void {
+  const { channels, desktop, mainWindow } = options;
+  const liveWindow = (): DesktopWindow | null => {
+    const window = mainWindow();
+    return window && !window.isDestroyed() ? window : null;
+  };
+  const isDocument = (path: string): boolean => plainFile(options.absolute(path));
+  const allowed = (path: string): boolean => {
+    options.absolute(path);
+    return true;
+  };
+
+  channels.handle('app:contextMenu', (items, point) => {
+    const checked = contextMenuItems(items);
+    if (!checked) throw new Error('invalid menu');
+    return popUpContextMenu(desktop, liveWindow(), checked, menuPoint(point));
+  });
+  channels.handle('app:hideWindow', () => {
+    // Closing hides the window on macOS; elsewhere the window stays.
+    if (desktop.platform === 'darwin') liveWindow()?.close();
+  });
+  channels.handle('app:copy', (text) => {
+    if (typeof text === 'string' && text.length <= COPY_LIMIT) desktop.copyText(text);
+  });
+  channels.handle('app:looking', () => options.lookingAt());
+  channels.handle('app:showAbout', () => {
+    desktop.showAboutPanel();
+  });
+  channels.handle('app:confirm', (question) => {
+    const checked = confirmQuestion(question);
+    if (!checked) throw new Error('invalid question');
+    return askConfirm(desktop, liveWindow(), checked);
+  });
+  channels.handle('app:loadLayout', () => loadLayout(options.layoutFile, isDocument));
+  channels.handle('app:saveLayout', (layout) => {
+    saveLayout(options.layoutFile, layout, allowed);
+  });
+  channels.handle('app:saveLayoutNow', (layout) => {
+    try {
+      saveLayout(options.layoutFile, layout, allowed);
+    } catch (error) {
+      log('layout', `not saved: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    return true;
+  });
+}

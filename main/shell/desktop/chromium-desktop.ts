@@ -1,0 +1,818 @@
+// The desktop shell on Linux: one Chromium window in app mode driven over a private DevTools pipe, the page
+// served and the bridge carried by the loopback server, menus and dialogs drawn by the page's shell half.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { BOOT_GLOBAL, FILES_GLOBAL, FILE_HANDLE, type HeldKey, type ShellFrame } from '../../../bridge/wire';
+import { log } from '../../../shared/platform/log';
+import type { ChannelRegistry } from '../ipc';
+import { CdpClient, type CdpEvent } from './cdp';
+import { CHROMIUM_MISSING, chromiumFlags } from './chromium';
+import {
+  cancellable,
+  type AboutPanel,
+  type AppMenuItem,
+  type Bounds,
+  type Cancellable,
+  type Desktop,
+  type DesktopNotification,
+  type DesktopWindow,
+  type Display,
+  type GoneDetails,
+  type GoneReason,
+  type KeyInput,
+  type MessageBox,
+  type PopupCallbacks,
+  type PopupItem,
+  type ThemeSource,
+  type WindowEvent,
+  type WindowMode,
+  type WindowOptions,
+} from './desktop';
+import { isExternalAddress, launchDetached, linkToOpen, onPath, systemOpener, type Opener } from './opener';
+import { START_PATH, ShellServer, type PageShellFrame } from './server';
+import { requestSingleInstance } from './single-instance';
+
+/** How long quitting waits for the page to close (and send its last layout) before the browser is ended. */
+export const PAGE_CLOSE_MS = 500;
+/** How long a question waits for an opening window's page before it is asked without one. */
+export const PAGE_OPEN_MS = 10_000;
+/** How often the window's bounds are read (DevTools has no move events). */
+export const BOUNDS_POLL_MS = 500;
+/** How long the browser may take to end after being asked before it is killed. */
+const BROWSER_END_MS = 3000;
+/** The screen of a headless window. */
+const HEADLESS_SCREEN = '1440x900';
+
+/** What the Chromium desktop is built with. */
+export interface ChromiumDesktopOptions {
+  readonly channels: ChannelRegistry;
+  /** The built page: index.html and its assets. */
+  readonly pageDir: string;
+  /** The application's data folder; the browser's profile goes into its `window` folder. */
+  readonly dataDir: string;
+  /** The Chromium executable, or null when none was found (a browser opened by hand may then connect). */
+  readonly chromium: string | null;
+  /** Run the browser headless even in normal mode (tests, no display). */
+  readonly headless?: boolean;
+  /** A loopback debugging port besides the pipe, for tests attaching to the window; development runs only. */
+  readonly debugPort?: number;
+  readonly platform?: string;
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  /** Hands addresses and files to the system; xdg-open by default. */
+  readonly opener?: Opener;
+  /** Ends the process; `process.exit` by default. */
+  readonly exit?: (code: number) => void;
+  /** Runs before the process ends (and before a relaunch starts the next one): releasing the single-instance lock. */
+  readonly beforeExit?: () => Promise<void> | void;
+}
+
+class Emitter<T extends unknown[]> {
+  private readonly set = new Set<(...args: T) => void>();
+  add(listener: (...args: T) => void): () => void {
+    const own = (...args: T): void => listener(...args);
+    this.set.add(own);
+    return () => {
+      this.set.delete(own);
+    };
+  }
+  fire(...args: T): void {
+    for (const listener of [...this.set]) {
+      try {
+        listener(...args);
+      } catch (error) {
+        log('shell', `a listener failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+  }
+}
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+function goneReason(status: unknown): GoneReason {
+  switch (status) {
+    case 'killed':
+      return 'killed';
+    case 'oom':
+      return 'oom';
+    case 'crashed':
+      return 'crashed';
+    default:
+      return 'abnormal-exit';
+  }
+}
+
+/** The one app window in Chromium. */
+class ChromiumWindow implements DesktopWindow {
+  private child: ChildProcess | null = null;
+  private cdp: CdpClient | null = null;
+  private targetId: string | null = null;
+  private sessionId: string | null = null;
+  private windowId: number | null = null;
+  private destroyed = false;
+  private shown = false;
+  private pageFocused = false;
+  private pageVisible = true;
+  private state: WindowState = 'normal';
+  private bounds: Bounds;
+  private normal: Bounds;
+  private hellos = 0;
+  private poll: NodeJS.Timeout | null = null;
+  private readonly ready: Promise<void>;
+  private readonly events = new Map<WindowEvent, Emitter<[]>>();
+  private readonly closing = new Emitter<[Cancellable]>();
+  private readonly gone = new Emitter<[GoneDetails]>();
+  private readonly keys = new Emitter<[Cancellable, KeyInput]>();
+
+  constructor(
+    private readonly desktop: ChromiumDesktop,
+    private readonly options: WindowOptions,
+  ) {
+    this.bounds = options.bounds;
+    this.normal = options.bounds;
+    this.ready = this.launch().catch((error: unknown) => {
+      log('shell', `the window could not be opened: ${error instanceof Error ? error.message : String(error)}`);
+      this.finish();
+    });
+  }
+
+  get mode(): WindowMode {
+    return this.options.mode;
+  }
+
+  /** The page target's DevTools session, once attached. */
+  get session(): { cdp: CdpClient; sessionId: string } | null {
+    return this.cdp && this.sessionId && !this.destroyed ? { cdp: this.cdp, sessionId: this.sessionId } : null;
+  }
+
+  private emit(event: WindowEvent): void {
+    this.events.get(event)?.fire();
+  }
+
+  private async launch(): Promise<void> {
+    const { settings } = this.desktop;
+    if (!settings.chromium) {
+      const address = `${this.desktop.server.origin}/#launch=${this.desktop.server.launchCode()}`;
+      log('shell', CHROMIUM_MISSING);
+      log('shell', 'open the window in a browser of your own within a minute (the code in it works once): ' + address);
+      await (settings.opener ?? systemOpener)(address).catch(() => undefined);
+      this.shown = true;
+      return;
+    }
+    const profile = join(settings.dataDir, 'window');
+    mkdirSync(profile, { recursive: true, mode: 0o700 });
+    const headless = this.options.mode !== 'normal' || settings.headless === true;
+    const flags = chromiumFlags({
+      url: `${this.desktop.server.origin}${START_PATH}`,
+      profile,
+      headless,
+      unthrottled: this.options.mode !== 'normal',
+      bounds: this.options.bounds,
+      ...(headless ? { screen: HEADLESS_SCREEN } : {}),
+      ...(settings.debugPort !== undefined ? { debugPort: settings.debugPort } : {}),
+      root: process.getuid?.() === 0,
+    });
+    // A group of its own, so that a Ctrl+C in the terminal reaches the main process (which closes the page first) and not the browser.
+    const child = spawn(settings.chromium, flags, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env: { ...process.env, ...(settings.env ?? {}) }, detached: true });
+    this.child = child;
+    const orphan = (): void => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    };
+    process.once('exit', orphan);
+    child.once('exit', () => process.off('exit', orphan));
+    child.stderr?.on('data', () => {
+      // The browser's own chatter is not the application's log.
+    });
+    child.once('exit', () => this.finish());
+    child.once('error', (error) => {
+      log('shell', `Chromium could not start: ${error.message}`);
+      this.finish();
+    });
+    const cdp = new CdpClient(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    this.cdp = cdp;
+    cdp.onEvent((event) => this.onCdp(event));
+    cdp.onClose(() => this.finish());
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    const targetId = await this.findPage(cdp);
+    this.targetId = targetId;
+    const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
+    this.sessionId = sessionId;
+    const origin = this.desktop.server.origin;
+    const boot = JSON.stringify({ secret: this.desktop.server.secret, platform: this.desktop.platform });
+    await cdp.send('Page.enable', {}, sessionId);
+    await cdp.send(
+      'Page.addScriptToEvaluateOnNewDocument',
+      {
+        source: `if (location.origin === ${JSON.stringify(origin)}) Object.defineProperty(window, ${JSON.stringify(BOOT_GLOBAL)}, { value: Object.freeze(${boot}), configurable: true });`,
+      },
+      sessionId,
+    );
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId);
+    await cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined);
+    await cdp.send('Browser.grantPermissions', { origin, permissions: ['clipboardSanitizedWrite'] }).catch(() => undefined);
+    await this.desktop.applyTheme(this);
+    const found = (await cdp.send('Browser.getWindowForTarget', { targetId })) as { windowId: number; bounds: { left: number; top: number; width: number; height: number; windowState: WindowState } };
+    this.windowId = found.windowId;
+    this.take(found.bounds);
+    await cdp.send('Page.navigate', { url: `${origin}/` }, sessionId);
+    this.poll = setInterval(() => void this.readBounds(), BOUNDS_POLL_MS);
+    this.poll.unref();
+  }
+
+  private async findPage(cdp: CdpClient): Promise<string> {
+    const start = `${this.desktop.server.origin}${START_PATH}`;
+    for (let attempt = 0; attempt < 100; attempt += 1) {
+      const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string; url: string }[] };
+      const page = targetInfos.find((info) => info.type === 'page' && info.url.startsWith(start)) ?? targetInfos.find((info) => info.type === 'page');
+      if (page) return page.targetId;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    throw new Error('Chromium opened no page');
+  }
+
+  private onCdp(event: CdpEvent): void {
+    const { method, params } = event;
+    if (method === 'Target.targetCrashed' && params.targetId === this.targetId) {
+      this.pageFocused = false;
+      this.gone.fire({ reason: goneReason(params.status), exitCode: typeof params.errorCode === 'number' ? params.errorCode : -1 });
+      return;
+    }
+    if (method === 'Target.targetDestroyed' && params.targetId === this.targetId) {
+      this.finish();
+      return;
+    }
+    if (method === 'Target.targetCreated') {
+      const info = params.targetInfo as { targetId: string; type: string; url: string } | undefined;
+      if (info && info.type === 'page' && info.targetId !== this.targetId && this.targetId !== null) {
+        // The page never opens a second window: close it, and hand a web address to the browser.
+        void this.cdp?.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+        const url = linkToOpen(info.url, 'window');
+        if (url) void this.desktop.openExternal(url).catch(() => undefined);
+      }
+      return;
+    }
+    if (method === 'Fetch.requestPaused' && event.sessionId === this.sessionId) {
+      const requestId = params.requestId as string;
+      const url = (params.request as { url?: string } | undefined)?.url ?? '';
+      const origin = this.desktop.server.origin;
+      if (url === origin || url.startsWith(`${origin}/`)) {
+        void this.cdp?.send('Fetch.continueRequest', { requestId }, this.sessionId ?? undefined).catch(() => undefined);
+        return;
+      }
+      // The page never navigates away: the navigation is cancelled, and a web or mail address goes to the system.
+      void this.cdp?.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, this.sessionId ?? undefined).catch(() => undefined);
+      const leave = linkToOpen(url, 'navigate');
+      if (leave) void this.desktop.openExternal(leave).catch(() => undefined);
+      return;
+    }
+    if (method === 'Page.javascriptDialogOpening' && event.sessionId === this.sessionId) {
+      void this.cdp?.send('Page.handleJavaScriptDialog', { accept: false }, this.sessionId ?? undefined).catch(() => undefined);
+    }
+  }
+
+  private take(next: { left?: number; top?: number; width?: number; height?: number; windowState?: WindowState }): void {
+    const state = next.windowState ?? 'normal';
+    const bounds: Bounds = { x: next.left ?? this.bounds.x, y: next.top ?? this.bounds.y, width: next.width ?? this.bounds.width, height: next.height ?? this.bounds.height };
+    const before = this.state;
+    const old = this.bounds;
+    this.state = state;
+    this.bounds = bounds;
+    if (state === 'normal') this.normal = bounds;
+    if (before !== state) {
+      if (before === 'minimized') this.emit('restore');
+      if (before === 'maximized') this.emit('unmaximize');
+      if (before === 'fullscreen') this.emit('leave-full-screen');
+      if (state === 'minimized') this.emit('minimize');
+      if (state === 'maximized') this.emit('maximize');
+      if (state === 'fullscreen') this.emit('enter-full-screen');
+    }
+    if (old.x !== bounds.x || old.y !== bounds.y) this.emit('move');
+    if (old.width !== bounds.width || old.height !== bounds.height) this.emit('resize');
+  }
+
+  private async readBounds(): Promise<void> {
+    if (!this.cdp || this.windowId === null || this.destroyed) return;
+    try {
+      const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: { left: number; top: number; width: number; height: number; windowState: WindowState } };
+      this.take(bounds);
+    } catch {
+      // The window is going away; its end is reported by the target's or the browser's end.
+    }
+  }
+
+  private setWindow(bounds: Record<string, unknown>): void {
+    const cdp = this.cdp;
+    if (!cdp || this.destroyed) return;
+    void this.ready.then(async () => {
+      if (this.windowId === null) return;
+      try {
+        // A window leaves its minimised, maximised or full-screen state before it takes a position.
+        if ('left' in bounds && this.state !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+        await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+      } catch (error) {
+        log('shell', `the window's bounds were not set: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      await this.readBounds();
+    });
+  }
+
+  /** A shell frame of this window's page. */
+  handleFrame(frame: PageShellFrame): void {
+    if (frame.kind === 'hello' || frame.kind === 'focus') {
+      const wasFocused = this.pageFocused;
+      const wasVisible = this.pageVisible;
+      this.pageFocused = frame.focused;
+      this.pageVisible = frame.visible;
+      if (frame.kind === 'hello') {
+        this.hellos += 1;
+        if (this.hellos === 1) this.emit('ready-to-show');
+        this.emit('did-finish-load');
+      }
+      if (wasVisible !== frame.visible) this.emit(frame.visible ? 'show' : 'hide');
+      if (wasFocused !== frame.focused) this.emit(frame.focused ? 'focus' : 'blur');
+      return;
+    }
+    if (frame.kind === 'key') {
+      this.keys.fire(cancellable(), { type: 'keyDown', code: frame.code, control: frame.ctrl, shift: frame.shift, alt: frame.alt, meta: frame.meta });
+    }
+  }
+
+  /** Called when the page's connection ends: it is neither focused nor known to be visible any longer. */
+  disconnected(): void {
+    if (this.pageFocused) {
+      this.pageFocused = false;
+      this.emit('blur');
+    }
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return !this.destroyed && this.options.mode !== 'hidden' && this.shown && this.state !== 'minimized' && this.pageVisible;
+  }
+  isFocused(): boolean {
+    return !this.destroyed && this.pageFocused && this.desktop.server.connected;
+  }
+  isMinimized(): boolean {
+    return this.state === 'minimized';
+  }
+  isMaximized(): boolean {
+    return this.state === 'maximized';
+  }
+  isFullScreen(): boolean {
+    return this.state === 'fullscreen';
+  }
+  getNormalBounds(): Bounds {
+    return this.normal;
+  }
+  setBounds(bounds: Bounds): void {
+    this.setWindow({ left: Math.round(bounds.x), top: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) });
+  }
+  show(): void {
+    if (this.destroyed) return;
+    this.shown = true;
+    if (this.state === 'minimized') this.setWindow({ windowState: 'normal' });
+    this.bringToFront();
+    this.emit('show');
+  }
+  showInactive(): void {
+    if (this.destroyed) return;
+    this.shown = true;
+    this.emit('show');
+  }
+  focus(): void {
+    this.bringToFront();
+  }
+  hide(): void {
+    // Only macOS hides windows; elsewhere the window stays where it is.
+  }
+  minimize(): void {
+    this.setWindow({ windowState: 'minimized' });
+  }
+  restore(): void {
+    this.setWindow({ windowState: 'normal' });
+  }
+  maximize(): void {
+    this.setWindow({ windowState: 'maximized' });
+  }
+  setFullScreen(on: boolean): void {
+    this.setWindow({ windowState: on ? 'fullscreen' : 'normal' });
+  }
+  close(): void {
+    if (this.destroyed) return;
+    const event = cancellable();
+    this.closing.fire(event);
+    if (event.defaultPrevented) return;
+    void this.closeNow();
+  }
+  reload(): void {
+    const session = this.session;
+    if (!session) return;
+    // A crashed page's target can be reloaded in place; its session and the secret's script stay.
+    void session.cdp.send('Page.reload', { ignoreCache: true }, session.sessionId).catch((error: unknown) => {
+      log('shell', `the page was not reloaded: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  }
+  on(event: WindowEvent, listener: () => void): () => void {
+    let set = this.events.get(event);
+    if (!set) {
+      set = new Emitter();
+      this.events.set(event, set);
+    }
+    return set.add(listener);
+  }
+  onClose(listener: (event: Cancellable) => void): () => void {
+    return this.closing.add(listener);
+  }
+  onGone(listener: (details: GoneDetails) => void): () => void {
+    return this.gone.add(listener);
+  }
+  onBeforeInput(listener: (event: Cancellable, input: KeyInput) => void): () => void {
+    return this.keys.add(listener);
+  }
+
+  private bringToFront(): void {
+    const session = this.session;
+    if (!session) return;
+    void session.cdp.send('Page.bringToFront', {}, session.sessionId).catch(() => undefined);
+  }
+
+  /** Closes the page (so that it sends its last layout), waits briefly, then ends the browser. */
+  async closeNow(): Promise<void> {
+    await this.ready;
+    const cdp = this.cdp;
+    if (cdp && !cdp.isClosed && this.targetId) {
+      await cdp.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
+      await this.desktop.server.whenDisconnected(PAGE_CLOSE_MS);
+      await cdp.send('Browser.close').catch(() => undefined);
+    }
+    const child = this.child;
+    if (child && child.exitCode === null && child.signalCode === null) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(() => {
+          child.kill('SIGKILL');
+          resolve();
+        }, BROWSER_END_MS);
+        child.once('exit', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+    this.finish();
+  }
+
+  /** The window is gone: by the person closing it, the browser ending, or `closeNow`. */
+  private finish(): void {
+    if (this.destroyed) return;
+    // The person closed the window, or the browser went away: it cannot be kept open, but its listeners hear the close first.
+    this.closing.fire(cancellable());
+    this.destroyed = true;
+    if (this.poll) clearInterval(this.poll);
+    this.poll = null;
+    const child = this.child;
+    if (child && child.exitCode === null && child.signalCode === null) {
+      void this.cdp?.send('Browser.close').catch(() => undefined);
+      setTimeout(() => {
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      }, BROWSER_END_MS).unref();
+    }
+    this.emit('closed');
+    this.desktop.windowClosed(this);
+  }
+}
+
+interface PendingAnswer {
+  readonly resolve: (value: string | number | null) => void;
+}
+
+/** The desktop shell on Linux over Chromium. */
+export class ChromiumDesktop implements Desktop {
+  readonly platform: string;
+  readonly channels: ChannelRegistry;
+  /** The loopback server of the page and the bridge. */
+  readonly server: ShellServer;
+  private readonly windows = new Set<ChromiumWindow>();
+  private readonly beforeQuit = new Emitter<[Cancellable]>();
+  private readonly allClosed = new Emitter<[]>();
+  private readonly activate = new Emitter<[]>();
+  private readonly openUrl = new Emitter<[string]>();
+  private readonly secondInstance = new Emitter<[readonly string[]]>();
+  private lock: { release(): Promise<void> } | null = null;
+  private readonly answers = new Map<number, PendingAnswer>();
+  private nextAnswer = 1;
+  private started: Promise<void> | null = null;
+  private theme: ThemeSource = 'system';
+  private systemDark = false;
+  private areas: Display[] = [];
+  private about: AboutPanel | null = null;
+  private held: readonly HeldKey[] = [];
+  private desk = false;
+  private relaunching = false;
+  private ending = false;
+
+  constructor(readonly settings: ChromiumDesktopOptions) {
+    this.platform = settings.platform ?? process.platform;
+    this.channels = settings.channels;
+    this.server = new ShellServer({
+      pageDir: settings.pageDir,
+      channels: settings.channels,
+      platform: this.platform,
+      onShellFrame: (frame) => this.onFrame(frame),
+      onConnection: (connected) => this.onConnection(connected),
+    });
+  }
+
+  async requestSingleInstanceLock(argv: readonly string[]): Promise<boolean> {
+    const lock = await requestSingleInstance(this.settings.dataDir, argv, (given) => this.secondInstance.fire(given));
+    if (!lock.primary) return false;
+    this.lock = lock;
+    return true;
+  }
+  onSecondInstance(listener: (argv: readonly string[]) => void): () => void {
+    return this.secondInstance.add(listener);
+  }
+
+  whenReady(): Promise<void> {
+    this.started ??= this.server.listen().then(() => undefined);
+    return this.started;
+  }
+  onBeforeQuit(listener: (event: Cancellable) => void): () => void {
+    return this.beforeQuit.add(listener);
+  }
+  onWindowAllClosed(listener: () => void): () => void {
+    return this.allClosed.add(listener);
+  }
+  onActivate(listener: () => void): () => void {
+    return this.activate.add(listener);
+  }
+  onOpenUrl(listener: (url: string) => void): () => void {
+    return this.openUrl.add(listener);
+  }
+
+  quit(): void {
+    if (this.ending) return;
+    const event = cancellable();
+    this.beforeQuit.fire(event);
+    if (event.defaultPrevented) return;
+    this.ending = true;
+    void this.shutdown();
+  }
+
+  private async shutdown(): Promise<void> {
+    for (const window of [...this.windows]) await window.closeNow().catch(() => undefined);
+    await this.server.close().catch(() => undefined);
+    await this.lock?.release().catch(() => undefined);
+    this.lock = null;
+    await Promise.resolve(this.settings.beforeExit?.()).catch(() => undefined);
+    if (this.relaunching) {
+      await launchDetached(process.execPath, [...process.execArgv, ...process.argv.slice(1)]).catch((error: unknown) => {
+        log('shell', `Tarmi was not started again: ${error instanceof Error ? error.message : String(error)}`);
+      });
+    }
+    (this.settings.exit ?? ((code: number) => process.exit(code)))(0);
+  }
+
+  relaunch(): void {
+    this.relaunching = true;
+  }
+
+  createWindow(options: WindowOptions): DesktopWindow {
+    const window = new ChromiumWindow(this, options);
+    this.windows.add(window);
+    return window;
+  }
+
+  /** A window told that it has closed. */
+  windowClosed(window: ChromiumWindow): void {
+    this.windows.delete(window);
+    if (this.windows.size === 0 && !this.ending) this.allClosed.fire();
+  }
+
+  displays(): readonly Display[] {
+    return this.areas;
+  }
+
+  setApplicationMenu(menu: readonly AppMenuItem[] | null): void {
+    // No menu bar off macOS.
+    void menu;
+  }
+
+  /** The keys the page holds back while the desk is shown, so that the window's before-input listeners get them first. */
+  holdKeys(desk: boolean, keys: readonly HeldKey[]): void {
+    this.desk = desk;
+    this.held = keys;
+    this.server.sendShell({ t: 'shell', kind: 'desk', desk, keys: [...keys] });
+  }
+
+  private ask(frame: (id: number) => ShellFrame, fallback: string | number | null): Promise<string | number | null> {
+    const id = this.nextAnswer++;
+    if (!this.server.sendShell(frame(id))) return Promise.resolve(fallback);
+    return new Promise((resolve) => {
+      this.answers.set(id, { resolve });
+    });
+  }
+
+  popupMenu(window: DesktopWindow | null, items: readonly PopupItem[], point: { x: number; y: number } | null, callbacks: PopupCallbacks): void {
+    void window;
+    const entries = items.map((item) => {
+      if (item.type === 'separator') return { type: 'separator' as const };
+      if (item.type === 'header') return { type: 'header' as const, label: item.label };
+      return {
+        id: item.id,
+        label: item.label,
+        ...(item.enabled !== undefined ? { enabled: item.enabled } : {}),
+        ...(item.checked !== undefined ? { checked: item.checked } : {}),
+        ...(item.sublabel !== undefined ? { sublabel: item.sublabel } : {}),
+      };
+    });
+    void this.ask((id) => ({ t: 'shell', kind: 'menu', id, items: entries, point }), null).then((value) => {
+      if (typeof value === 'string') callbacks.chosen(value);
+      callbacks.closed();
+    });
+  }
+
+  async showMessageBox(window: DesktopWindow | null, box: MessageBox): Promise<number> {
+    void window;
+    // A window that is opening (after the person closed the last one, say) gets a moment to connect its page.
+    if (!this.server.connected && [...this.windows].some((w) => !w.isDestroyed())) await this.server.whenConnected(PAGE_OPEN_MS);
+    if (!this.server.connected) return this.boxWithoutPage(box);
+    const value = await this.ask(
+      (id) => ({
+        t: 'shell',
+        kind: 'dialog',
+        id,
+        type: box.type,
+        message: box.message,
+        ...(box.detail !== undefined ? { detail: box.detail } : {}),
+        buttons: [...box.buttons],
+        defaultId: box.defaultId,
+        cancelId: box.cancelId,
+      }),
+      box.cancelId,
+    );
+    return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value < box.buttons.length ? value : box.cancelId;
+  }
+
+  private boxWithoutPage(box: MessageBox): number {
+    const zenity = onPath(['zenity']);
+    if (!zenity || box.buttons.length !== 2) return box.cancelId;
+    const confirm = box.cancelId === 0 ? 1 : 0;
+    const result = spawnSync(
+      zenity,
+      ['--question', '--no-markup', `--title=Tarmi`, `--text=${box.message}${box.detail ? `\n\n${box.detail}` : ''}`, `--ok-label=${box.buttons[confirm]}`, `--cancel-label=${box.buttons[box.cancelId]}`],
+      { stdio: 'ignore', timeout: 10 * 60_000 },
+    );
+    return result.status === 0 ? confirm : box.cancelId;
+  }
+
+  setAboutPanel(panel: AboutPanel): void {
+    this.about = panel;
+  }
+  showAboutPanel(): void {
+    const about = this.about;
+    if (!about) return;
+    this.server.sendShell({ t: 'shell', kind: 'about', name: about.name, version: about.version, ...(about.build ? { build: about.build } : {}), notice: about.notice });
+  }
+
+  setThemeSource(theme: ThemeSource): void {
+    this.theme = theme;
+    for (const window of this.windows) void this.applyTheme(window);
+    this.server.sendShell({ t: 'shell', kind: 'theme', theme });
+  }
+  shouldUseDarkColors(): boolean {
+    return this.theme === 'dark' || (this.theme === 'system' && this.systemDark);
+  }
+
+  /** Makes the window's colour-scheme media query follow the theme. */
+  async applyTheme(window: ChromiumWindow): Promise<void> {
+    const session = window.session;
+    if (!session) return;
+    const value = this.theme === 'system' ? '' : this.theme;
+    await session.cdp.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value }] }, session.sessionId).catch(() => undefined);
+  }
+
+  async openExternal(url: string): Promise<void> {
+    if (!isExternalAddress(url)) throw new Error('only web and mail addresses are opened');
+    await (this.settings.opener ?? systemOpener)(url);
+  }
+  async openPath(path: string): Promise<string> {
+    try {
+      await (this.settings.opener ?? systemOpener)(path);
+      return '';
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  }
+  showItemInFolder(path: string): void {
+    void (this.settings.opener ?? systemOpener)(dirname(path)).catch(() => undefined);
+  }
+  async trash(path: string): Promise<void> {
+    const { default: toTrash } = await import('trash');
+    await toTrash(path, { glob: false });
+  }
+  copyText(text: string): void {
+    const focused = [...this.windows].some((window) => window.isFocused());
+    if (focused && this.server.sendShell({ t: 'shell', kind: 'copy', text })) return;
+    const tool = onPath(['wl-copy']) ? ['wl-copy', []] : onPath(['xclip']) ? ['xclip', ['-selection', 'clipboard']] : onPath(['xsel']) ? ['xsel', ['-b', '-i']] : null;
+    if (!tool) {
+      log('shell', 'nothing was copied: no page has the focus and no clipboard tool is installed');
+      return;
+    }
+    const result = spawnSync(tool[0] as string, tool[1] as string[], { input: text, stdio: ['pipe', 'ignore', 'ignore'], timeout: 5000 });
+    if (result.status !== 0) log('shell', 'nothing was copied: the clipboard tool failed');
+  }
+  setBadgeCount(count: number): void {
+    // No Dock off macOS.
+    void count;
+  }
+  flashFrame(window: DesktopWindow, on: boolean): void {
+    // No taskbar flashing off Windows.
+    void window;
+    void on;
+  }
+  createNotification(title: string, body: string): DesktopNotification | null {
+    // No notification service is reached from this layer yet: the application behaves as on a system without one.
+    void title;
+    void body;
+    return null;
+  }
+
+  async filePath(handle: unknown): Promise<string | null> {
+    if (typeof handle !== 'string' || !FILE_HANDLE.test(handle)) return null;
+    const window = [...this.windows].find((candidate) => candidate.session);
+    const session = window?.session;
+    if (!session) return null;
+    const { cdp, sessionId } = session;
+    const evaluated = (await cdp.send('Runtime.evaluate', { expression: `globalThis.${FILES_GLOBAL}(${JSON.stringify(handle)})`, returnByValue: false }, sessionId).catch(() => null)) as {
+      result?: { objectId?: string; className?: string };
+    } | null;
+    const objectId = evaluated?.result?.objectId;
+    if (!objectId) return null;
+    try {
+      if (evaluated?.result?.className !== 'File') return null;
+      const info = (await cdp.send('DOM.getFileInfo', { objectId }, sessionId).catch(() => null)) as { path?: string } | null;
+      return info?.path ? info.path : null;
+    } finally {
+      void cdp.send('Runtime.releaseObject', { objectId }, sessionId).catch(() => undefined);
+    }
+  }
+
+  locale(): string {
+    const env = this.settings.env ?? process.env;
+    const raw = env.LC_ALL || env.LC_MESSAGES || env.LANG || 'en_US';
+    return raw.split('.')[0].split('@')[0];
+  }
+  preferredLanguages(): readonly string[] {
+    const env = this.settings.env ?? process.env;
+    const list = (env.LANGUAGE ?? '')
+      .split(':')
+      .map((item) => item.trim())
+      .filter((item) => item !== '' && item !== 'C' && item !== 'POSIX');
+    return list.length > 0 ? list : [this.locale().replace('_', '-')];
+  }
+
+  private onConnection(connected: boolean): void {
+    if (connected) {
+      // A new page learns what the shell already set: the theme and which keys the desk takes.
+      this.server.sendShell({ t: 'shell', kind: 'theme', theme: this.theme });
+      this.server.sendShell({ t: 'shell', kind: 'desk', desk: this.desk, keys: [...this.held] });
+      return;
+    }
+    for (const [id, pending] of this.answers) {
+      this.answers.delete(id);
+      pending.resolve(null);
+    }
+    for (const window of this.windows) window.disconnected();
+  }
+
+  private onFrame(frame: PageShellFrame): void {
+    switch (frame.kind) {
+      case 'hello':
+        this.systemDark = frame.dark;
+        if (frame.areas.length > 0) this.areas = frame.areas.map((area) => ({ workArea: area }));
+        for (const window of this.windows) {
+          void this.applyTheme(window);
+          window.handleFrame(frame);
+        }
+        return;
+      case 'focus':
+      case 'key':
+        for (const window of this.windows) window.handleFrame(frame);
+        return;
+      case 'answer': {
+        const pending = this.answers.get(frame.id);
+        if (!pending) return;
+        this.answers.delete(frame.id);
+        pending.resolve(frame.value);
+        return;
+      }
+      case 'open': {
+        const url = linkToOpen(frame.url, frame.how);
+        if (url) void this.openExternal(url).catch((error: unknown) => log('shell', `a link was not opened: ${error instanceof Error ? error.message : String(error)}`));
+      }
+    }
+  }
+}

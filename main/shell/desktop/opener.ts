@@ -1,0 +1,81 @@
+// Handing addresses and files to the system's programs: xdg-open with the target as its one argument, never a shell.
+import { spawn } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { log } from '../../../shared/platform/log';
+
+/** The schemes an address may have to be handed to the system at all. */
+export const EXTERNAL_SCHEMES: readonly string[] = ['http:', 'https:', 'mailto:'];
+
+/** How the page tried to leave: by opening a new window, or by navigating itself. */
+export type LeaveKind = 'window' | 'navigate';
+
+/** The address to hand to the system for a link the page followed: http(s) for a new window, http(s) and mailto for a navigation; else none. */
+export function linkToOpen(url: string, how: LeaveKind): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  const allowed = how === 'window' ? ['http:', 'https:'] : EXTERNAL_SCHEMES;
+  if (!allowed.includes(parsed.protocol)) return null;
+  return parsed.href;
+}
+
+/** Whether an address may be handed to the system's browser or mail program. */
+export function isExternalAddress(url: string): boolean {
+  try {
+    return EXTERNAL_SCHEMES.includes(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
+/** The first of the named programs found on the search path, or null. */
+export function onPath(names: readonly string[], path: string = process.env.PATH ?? ''): string | null {
+  for (const folder of path.split(delimiter)) {
+    if (!folder) continue;
+    for (const name of names) {
+      const candidate = join(folder, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return null;
+}
+
+/** Starts a program detached with exactly the given arguments (no shell); resolves once it started, rejects when it cannot. */
+export function launchDetached(program: string, args: readonly string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let child;
+    try {
+      child = spawn(program, [...args], { detached: true, stdio: 'ignore', shell: false, windowsHide: true });
+    } catch (error) {
+      reject(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    child.once('error', (error) => reject(error));
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
+
+/** What hands a target to the system's default program; replaced in tests. */
+export type Opener = (target: string) => Promise<void>;
+
+/** The system's opener: xdg-open (or gio open) with the target as one argument. */
+export const systemOpener: Opener = async (target) => {
+  const xdg = onPath(['xdg-open']);
+  if (xdg) return launchDetached(xdg, [target]);
+  const gio = onPath(['gio']);
+  if (gio) return launchDetached(gio, ['open', target]);
+  log('shell', 'no program to open files and addresses with (xdg-open or gio)');
+  throw new Error('no opener');
+};

@@ -1,0 +1,67 @@
+// The main process's entry: chooses the data folder, takes the single-instance lock (a later instance hands its
+// link to the first and ends), starts the shell and `start`, and turns signals into quit requests.
+import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { log } from '../../shared/platform/log';
+import { CHROMIUM_MISSING, findChromium } from './desktop/chromium';
+import { ChromiumDesktop } from './desktop/chromium-desktop';
+import { ipc } from './ipc';
+import { start } from './start';
+
+/** Whether this is the installed application; the packaging build sets it, a run from the source tree never does. */
+export const PACKAGED: boolean = false;
+
+/** The application's data folder: TARMI_USER_DATA when set and not empty, else `Tarmi` (or `Tarmi Dev` in development) in the user's configuration folder. */
+export function dataFolder(env: Readonly<Record<string, string | undefined>>, packaged: boolean, home: string = homedir()): string {
+  if (env.TARMI_USER_DATA) return env.TARMI_USER_DATA;
+  const config = env.XDG_CONFIG_HOME || join(home, '.config');
+  return join(config, packaged ? 'Tarmi' : 'Tarmi Dev');
+}
+
+/** The test-only debugging port of the window, read only in development runs. */
+function debugPort(env: Readonly<Record<string, string | undefined>>): number | undefined {
+  if (PACKAGED) return undefined;
+  const port = Number(env.TARMI_TEST_DEBUG_PORT);
+  return Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined;
+}
+
+/** Runs the application in this process. */
+export async function main(): Promise<void> {
+  const env = process.env;
+  const root = fileURLToPath(new URL('../..', import.meta.url));
+  const userData = dataFolder(env, PACKAGED);
+  const pageDir = join(root, 'build', 'window');
+  if (!existsSync(join(pageDir, 'index.html'))) {
+    log('main', 'the window is not built: run `npm start`, which builds it first');
+    process.exit(1);
+  }
+  const chromium = findChromium(env);
+  if (!chromium) log('shell', CHROMIUM_MISSING);
+  const noDisplay = process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+  const headless = (!PACKAGED && env.TARMI_HEADLESS === '1') || noDisplay;
+  if (noDisplay && chromium) log('shell', 'there is no display: the window runs headless');
+  const port = debugPort(env);
+  const desktop = new ChromiumDesktop({
+    channels: ipc,
+    pageDir,
+    dataDir: userData,
+    chromium,
+    headless,
+    ...(port !== undefined ? { debugPort: port } : {}),
+  });
+  if (!(await desktop.requestSingleInstanceLock(process.argv.slice(1)))) {
+    // The running instance has this one's arguments; nothing is built here.
+    process.exit(0);
+  }
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, () => desktop.quit());
+  start({ desktop, paths: { userData, root, packaged: PACKAGED }, env, argv: process.argv.slice(1) });
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  main().catch((error: unknown) => {
+    log('main', `did not start: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,213 @@
+// The composition root of the main process: reads the configuration, builds the services once, joins them,
+// and runs the ready sequence that registers the bridge's handlers and opens the main window.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AppCommand } from '../../bridge/app';
+import { S } from '../../shared/i18n';
+import { setPlatform } from '../../shared/i18n/format';
+import { resolveInside } from '../../shared/names/inside.node.js';
+import { log } from '../../shared/platform/log';
+import { registerAppIpc } from './app-ipc';
+import { loadConfig, readBuildConfig, type AppConfig, type AppPaths } from './config';
+import type { Desktop, DesktopWindow } from './desktop/desktop';
+import { LinkQueue, linkArgument, parseDeepLink } from './links';
+import { AppMenu, heldKeys, shortcutCommand } from './menu';
+import { ReloadCap, createMainWindow, revealWindow } from './window';
+
+/** How often the page is told whether the person looks at the window. */
+export const LOOKING_POLL_MS = 1000;
+
+/** What `start` is given: the desktop shell, the process's facts and, for tests, a clock. */
+export interface StartOptions {
+  readonly desktop: Desktop;
+  readonly paths: AppPaths;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  /** The process's own command line (its links are read off macOS). */
+  readonly argv: readonly string[];
+  readonly now?: () => number;
+  /** Installs the process-wide handlers of uncaught failures (off in tests that share a process). */
+  readonly processHandlers?: boolean;
+}
+
+/** What a running start-up exposes to the entry and to tests. */
+export interface Started {
+  readonly config: AppConfig;
+  readonly menu: AppMenu;
+  /** The main window, once the ready sequence opened it. */
+  mainWindow(): DesktopWindow | null;
+  /** Opens the main window when there is none and brings it forward. */
+  showWindow(): void;
+  /** Shows the window and pushes a command to the page. */
+  sendCommand(command: AppCommand): void;
+  /** Whether the person is looking at the main window. */
+  lookingAt(): boolean;
+  /** Resolves once the ready sequence has opened the window. */
+  readonly ready: Promise<void>;
+  /** Whether the quit goes through. */
+  quitting(): boolean;
+}
+
+/** The application's version: in a development run the one of the package description in the application root. */
+export function appVersionOf(root: string): string {
+  try {
+    const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof version === 'string' ? version : '';
+  } catch {
+    return '';
+  }
+}
+
+/** Builds the main process and arranges its ready sequence. */
+export function start(options: StartOptions): Started {
+  const { desktop, paths, env } = options;
+  const channels = desktop.channels;
+  const dataDir = paths.userData;
+
+  setPlatform(desktop.platform);
+  const config = loadConfig(env, paths, readBuildConfig(paths));
+  const appVersion = appVersionOf(paths.root);
+
+  if (options.processHandlers !== false) {
+    process.on('uncaughtException', (error) => log('main', `uncaught: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`));
+    process.on('unhandledRejection', (reason) => log('main', `unhandled rejection: ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}`));
+  }
+
+  const hiddenWindow = env.TARMI_HIDDEN_WINDOW === '1';
+  const invisibleWindow = env.TARMI_INVISIBLE_WINDOW === '1' && !hiddenWindow;
+
+  let mainWindow: DesktopWindow | null = null;
+  let toldLooking: boolean | undefined;
+  let quitting = false;
+  let pageLoaded = false;
+
+  const live = (): DesktopWindow | null => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
+  const lookingAt = (): boolean => {
+    const window = live();
+    return window !== null && !hiddenWindow && window.isVisible() && window.isFocused();
+  };
+  const tellLooking = (): void => {
+    if (!live()) return;
+    const looking = lookingAt();
+    if (looking === toldLooking) return;
+    toldLooking = looking;
+    channels.send('app:onLooking', looking);
+  };
+
+  const showWindow = (): void => {
+    if (!live()) mainWindow = openWindow();
+    const window = live();
+    if (!window || hiddenWindow) return;
+    if (invisibleWindow) window.showInactive();
+    else revealWindow(window);
+  };
+  const sendCommand = (command: AppCommand): void => {
+    showWindow();
+    channels.send('app:onCommand', command);
+  };
+
+  const menu = new AppMenu({
+    desktop,
+    sendCommand,
+    dev: !paths.packaged,
+    tellPage: (desk) => desktop.holdKeys(desk, desk && desktop.platform !== 'darwin' ? heldKeys() : []),
+  });
+
+  const openLink = (raw: string): void => {
+    const link = parseDeepLink(raw);
+    if (!link) return;
+    showWindow();
+  };
+
+  const openWindow = (): DesktopWindow => {
+    const window = createMainWindow({
+      desktop,
+      stateFile: join(dataDir, 'window-state.json'),
+      hidden: hiddenWindow,
+      invisible: invisibleWindow,
+      isQuitting: () => quitting,
+      quit: () => desktop.quit(),
+    });
+    toldLooking = undefined;
+    const reloads = new ReloadCap(options.now);
+    window.onGone((details) => {
+      log('shell', `the page's process ended: ${details.reason}`);
+      if (details.reason === 'clean-exit' || quitting || window.isDestroyed()) return;
+      if (reloads.allow()) {
+        window.reload();
+        return;
+      }
+      log('shell', 'the page keeps failing as it loads; it is not loaded again');
+    });
+    for (const event of ['focus', 'blur', 'show', 'hide', 'minimize', 'restore'] as const) window.on(event, () => setImmediate(tellLooking));
+    if (desktop.platform !== 'darwin') {
+      window.onBeforeInput((event, input) => {
+        if (menu.desk !== true) return;
+        const command = shortcutCommand(input);
+        if (!command) return;
+        event.preventDefault();
+        sendCommand(command);
+      });
+    }
+    window.on('did-finish-load', () => {
+      if (pageLoaded) return;
+      pageLoaded = true;
+      links.ready(openLink);
+    });
+    return window;
+  };
+
+  const setAbout = (): void => {
+    desktop.setAboutPanel({ name: S.appName, version: appVersion, build: '', notice: S.about.copyright });
+  };
+
+  const poll = setInterval(tellLooking, LOOKING_POLL_MS);
+  poll.unref?.();
+
+  const links = new LinkQueue();
+  desktop.onOpenUrl((url) => links.push(url));
+  desktop.onSecondInstance((argv) => {
+    const link = linkArgument(argv);
+    if (link) links.push(link);
+    else showWindow();
+  });
+  channels.on('app:sidebarShown', (shown) => menu.sidebar(shown));
+  if (desktop.platform !== 'darwin') {
+    const link = linkArgument(options.argv);
+    if (link) links.push(link);
+  }
+
+  desktop.onBeforeQuit(() => {
+    quitting = true;
+    clearInterval(poll);
+  });
+  desktop.onWindowAllClosed(() => {
+    if (desktop.platform !== 'darwin') desktop.quit();
+  });
+
+  const ready = desktop.whenReady().then(() => {
+    setAbout();
+    registerAppIpc({
+      channels,
+      desktop,
+      mainWindow: live,
+      lookingAt,
+      layoutFile: join(dataDir, 'layout.json'),
+      absolute: (path) => resolveInside(config.workspace, String(path)),
+    });
+    // The desk is shown once first-launch setup is ready; until setup exists, it never is.
+    menu.set(false);
+    mainWindow = openWindow();
+    desktop.onActivate(() => showWindow());
+  });
+
+  return {
+    config,
+    menu,
+    mainWindow: live,
+    showWindow,
+    sendCommand,
+    lookingAt,
+    ready,
+    quitting: () => quitting,
+  };
+}
