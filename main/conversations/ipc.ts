@@ -1,0 +1,151 @@
+// The bridge's `conversations` area: the window's requests turned into the manager's operations, and the handler that
+// sends a message (open document checked, attachments prepared, support note added) before the manager runs the turn.
+import type { MessageAttachment } from '../../shared/conversation/records';
+import { strings } from '../../shared/i18n';
+import type { PromptImage } from '../engine/engine';
+import type { AnalyticsEvent } from '../engine/subscriptions';
+import { log } from '../../shared/platform/log';
+import { ipc as processRegistry, refusalMessage, type ChannelRegistry } from '../shell/ipc';
+import { prepareAttachments, type AttachmentOptions } from './attachments';
+import type { ConversationManager } from './manager';
+
+/** The window's request to send a message, answered with how many attachments were left out. */
+export type SendHandler = (id: string, text: unknown, context: unknown) => Promise<{ readonly refused: number }>;
+
+/** What the `conversations` area is registered with besides the manager. */
+export interface ConversationsIpcOptions {
+  /** The handler of `send` (see `sendHandler`). */
+  readonly send: SendHandler;
+  /** The window showed the conversation (the notifications' `seen`). */
+  readonly seen?: (id: string) => void;
+  /** Called before a conversation is warmed, while the folder is watched: sync pulls when its last pull is old. */
+  readonly beforeWarm?: () => void;
+}
+
+/** What the handler of `send` works with. */
+export interface SendHandlerOptions {
+  readonly manager: Pick<ConversationManager, 'send'>;
+  /** Confines a folder-relative path to the workspace folder; fails with the path's refusal. */
+  readonly absolute: (relPath: string) => string;
+  /** Completes when no core update is queued or running. Absent: nothing to wait for. */
+  readonly idle?: () => Promise<void>;
+  /** How attached files are taken into the folder. */
+  readonly attachments: AttachmentOptions;
+  /** The support facts of a problem report for the conversation. Absent: no note is added. */
+  readonly supportNote?: (id: string) => Promise<string>;
+  /** The seconds from the install to its first own message, once per install; null afterwards. */
+  readonly firstMessage?: () => number | null;
+  readonly track?: (event: AnalyticsEvent) => void;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : String(value);
+}
+
+function field(value: unknown, key: string): unknown {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined;
+}
+
+/** The ready-made requests of either language, which never count as the install's first own message. */
+function isReadyMade(message: string): boolean {
+  return (['ru', 'en'] as const).some((lang) => Object.values(strings(lang).requests).includes(message));
+}
+
+/**
+ * The handler of the window's `send`: checks the open document, waits for a running core update, prepares the
+ * attachments, adds the support note when asked and hands the message to the manager, whose refusal fails the request.
+ */
+export function sendHandler(options: SendHandlerOptions): SendHandler {
+  return async (id, message, context) => {
+    const raw = field(context, 'openFile');
+    const openFile = typeof raw === 'string' && raw !== '' ? raw : undefined;
+    if (openFile !== undefined) options.absolute(openFile);
+    await options.idle?.();
+    const files = field(context, 'files');
+    const pasted = field(context, 'pasted');
+    const prepared = await prepareAttachments(
+      { files: Array.isArray(files) ? files : [], pasted: Array.isArray(pasted) ? pasted : [] },
+      options.attachments,
+    );
+    if (prepared.files.length > 0 || prepared.images.length > 0) {
+      options.track?.({
+        name: 'attachments_sent',
+        props: { files: prepared.files.length, images: prepared.images.length, refused: prepared.refused },
+      });
+    }
+    const note = field(context, 'support') === true && options.supportNote ? await options.supportNote(id) : undefined;
+    if (typeof message === 'string' && !isReadyMade(message) && options.firstMessage) {
+      const seconds = options.firstMessage();
+      if (typeof seconds === 'number') options.track?.({ name: 'first_message', props: { seconds } });
+    }
+    const images: readonly PromptImage[] = prepared.images;
+    const shown: readonly MessageAttachment[] = prepared.shown;
+    await options.manager.send(id, message, {
+      ...(openFile !== undefined ? { openFile } : {}),
+      files: prepared.files,
+      images,
+      shown,
+      ...(note !== undefined ? { note } : {}),
+    });
+    return { refused: prepared.refused };
+  };
+}
+
+/**
+ * Registers the requests of the bridge's `conversations` area (all but `configure`, which the models area serves).
+ * Returns the function that takes them away again.
+ */
+export function registerConversationsIpc(
+  manager: ConversationManager,
+  options: ConversationsIpcOptions,
+  registry: ChannelRegistry = processRegistry,
+): () => void {
+  const paths = (value: unknown): readonly string[] | undefined =>
+    Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : undefined;
+  const offs = [
+    registry.handle('conversations:create', () => manager.create()),
+    registry.handle('conversations:warm', async (id) => {
+      try {
+        options.beforeWarm?.();
+      } catch (error) {
+        log('conversations', `sync was not asked to pull: ${refusalMessage(error)}`);
+      }
+      await manager.warm(text(id));
+    }),
+    registry.handle('conversations:send', (id, message, context) => options.send(text(id), message, context)),
+    registry.handle('conversations:abort', async (id) => {
+      await manager.abort(text(id));
+    }),
+    registry.handle('conversations:retry', async (id) => {
+      await manager.retry(text(id));
+    }),
+    registry.handle('conversations:undo', (id, turnId, list) => manager.undo(text(id), text(turnId), paths(list))),
+    registry.handle('conversations:redo', (id, turnId, list) => manager.redo(text(id), text(turnId), paths(list))),
+    registry.handle('conversations:base', (id, turnId, path) => manager.base(text(id), text(turnId), text(path))),
+    registry.handle('conversations:answer', (id, requestId, answer) => {
+      manager.answer(text(id), text(requestId), text(answer));
+    }),
+    registry.handle('conversations:close', async (id) => {
+      await manager.close(text(id));
+    }),
+    registry.handle('conversations:list', () => manager.list()),
+    registry.handle('conversations:load', (id) => manager.load(text(id))),
+    // A missing title or a record is refused as empty rather than stored as its printed form ("undefined").
+    registry.handle('conversations:rename', async (id, title) => {
+      const plain = typeof title === 'string' || typeof title === 'number' || typeof title === 'boolean';
+      await manager.rename(text(id), plain ? String(title) : '');
+    }),
+    registry.handle('conversations:remove', async (id) => {
+      await manager.remove(text(id));
+    }),
+    registry.handle('conversations:greet', async (id) => {
+      await manager.greet(text(id));
+    }),
+    registry.handle('conversations:seen', (id) => {
+      options.seen?.(text(id));
+    }),
+  ];
+  return () => {
+    for (const off of offs) off();
+  };
+}

@@ -1,0 +1,631 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
+import { makeWorkspace } from '../../dev/core';
+import type { ConversationEvent } from '../../shared/conversation/events';
+import type { ChangesPart, ConversationView } from '../../shared/conversation/records';
+import { setLanguage, strings } from '../../shared/i18n';
+import { resolveInside } from '../../shared/names/inside.node';
+import { captureLog } from '../../shared/platform/log';
+import type { Engine, EngineSession, EngineStartOptions, PromptOptions } from '../engine/engine';
+import { FakeEngine } from '../engine/fake-engine';
+import type { ResolvedModel } from '../engine/models';
+import { FileOps } from '../folder/file-ops';
+import { ChannelRegistry } from '../shell/ipc';
+import { ChangeLog } from './changes';
+import { Checkpoints, findGit } from './checkpoints';
+import { assembleContext } from './context';
+import { ConversationStore, type HistoryRecord } from './history';
+import { registerConversationsIpc, sendHandler } from './ipc';
+import { ConversationManager, IDLE_MS, type ConversationManagerOptions } from './manager';
+import { SAVE_EVERY_MS, SAVE_NOW, type EventEnvelope } from './turns';
+
+const en = strings('en');
+
+/** The scripted engine, with a record of what each session was started with, prompted with and emitted. */
+class WatchedEngine implements Engine {
+  readonly starts: EngineStartOptions[] = [];
+  readonly prompts: { sessionId: string; text: string; images: number }[] = [];
+  readonly raw: { at: number; event: ConversationEvent }[] = [];
+  disposed = 0;
+  readonly inner: FakeEngine;
+
+  constructor(delayMs: number) {
+    this.inner = new FakeEngine({ delayMs });
+  }
+
+  get accounts(): Engine['accounts'] {
+    return this.inner.accounts;
+  }
+
+  async start(options: EngineStartOptions): Promise<EngineSession> {
+    this.starts.push(options);
+    const session = await this.inner.start(options);
+    session.onEvent((event) => this.raw.push({ at: Date.now(), event }));
+    const prompt = session.prompt.bind(session);
+    const dispose = session.dispose.bind(session);
+    return Object.assign(session, {
+      prompt: async (text: string, more?: PromptOptions) => {
+        this.prompts.push({ sessionId: options.sessionId, text, images: more?.images?.length ?? 0 });
+        await prompt(text, more);
+      },
+      dispose: async () => {
+        this.disposed += 1;
+        await dispose();
+      },
+    });
+  }
+}
+
+/** The real history store, with every write it was asked for. */
+class WatchedStore extends ConversationStore {
+  readonly saves: { at: number; afterEvents: number; view: ConversationView }[] = [];
+  events = 0;
+
+  override save(record: HistoryRecord, view: ConversationView): void {
+    this.saves.push({ at: Date.now(), afterEvents: this.events, view });
+    super.save(record, view);
+  }
+}
+
+let scratch: string;
+let ws: string;
+let data: string;
+let store: WatchedStore;
+let engine: WatchedEngine;
+let envelopes: EventEnvelope[];
+
+function build(options: ConversationManagerOptions = {}, delayMs = 1, prepare?: ConstructorParameters<typeof ConversationManager>[3]): ConversationManager {
+  engine = new WatchedEngine(delayMs);
+  return new ConversationManager(
+    engine,
+    ws,
+    (envelope) => {
+      envelopes.push(envelope);
+      store.events = envelopes.length;
+    },
+    prepare,
+    { store, ...options },
+  );
+}
+
+function events(id: string): ConversationEvent[] {
+  return envelopes.filter((envelope) => envelope.conversationId === id).map((envelope) => envelope.event);
+}
+
+function types(id: string): string[] {
+  return events(id).map((event) => event.type);
+}
+
+function settles(id: string): number {
+  return types(id).filter((type) => type === 'run_settled').length;
+}
+
+async function until(test: () => boolean, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+function changesOf(view: ConversationView | null): ChangesPart {
+  const part = view?.messages.flatMap((message) => message.parts).find((candidate) => candidate.kind === 'changes');
+  if (part?.kind !== 'changes') throw new Error('no changes part');
+  return part;
+}
+
+const GPT: ResolvedModel = { model: 'openai/gpt-5.1', name: 'GPT-5.1', depth: 'normal', thinking: 'high' };
+
+beforeAll(() => {
+  setLanguage('en');
+});
+afterAll(() => {
+  setLanguage('ru');
+});
+
+beforeEach(() => {
+  scratch = mkdtempSync(join(tmpdir(), 'tarmi-manager-'));
+  ws = makeWorkspace(join(scratch, 'Tarmi'));
+  data = join(scratch, 'data', 'conversations');
+  store = new WatchedStore(data);
+  envelopes = [];
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+describe('a turn from the message to the saved answer', () => {
+  it('prompts with the support note and the open document, records its changes, and tells the next messages of undo and redo once', async () => {
+    const checkpoints = new Checkpoints({ root: ws, store: join(scratch, 'snapshots'), git: findGit() });
+    const manager = build(
+      { checkpoints, changeLog: new ChangeLog(), toTrash: async (path) => rmSync(path, { force: true }) },
+      1,
+      (folder, options) => assembleContext(folder, options),
+    );
+    const { id } = await manager.create();
+    const words = 'Please cut three clips from the webinar';
+    await manager.send(id, words, { openFile: 'notes/plan.md', note: 'Facts for the support summary' });
+
+    expect(engine.starts).toHaveLength(1);
+    expect(engine.starts[0]).toMatchObject({ cwd: ws, sessionId: id });
+    expect(engine.starts[0].systemPrompt).toEqual(expect.any(String));
+    expect(engine.prompts[0]).toEqual({
+      sessionId: id,
+      text: ['Facts for the support summary', en.prompts.openFile('notes/plan.md'), words].join('\n\n'),
+      images: 0,
+    });
+    // The history holds the message before the engine has answered anything.
+    expect(new ConversationStore(data).load(id)?.messages[0]).toMatchObject({ role: 'user', parts: [{ kind: 'text', text: words }] });
+
+    await until(() => types(id).includes('turn_changes'));
+    const seen = types(id);
+    expect(seen.slice(0, 4)).toEqual(['user_message', 'run_started', 'run_started', 'assistant_message_start']);
+    expect(seen.slice(-3)).toEqual(['context_usage', 'run_settled', 'turn_changes']);
+    const live = await manager.load(id);
+    expect(live?.status).toBe('done');
+    const part = changesOf(live);
+    expect(part.files.map((file) => file.undo)).toEqual([true, true, true, true]);
+    const [first, second, third] = part.files.map((file) => file.path);
+    // Every event went to the history: a fresh store reads the very view the manager holds.
+    await until(() => isDeepStrictEqual(new ConversationStore(data).load(id), live));
+
+    expect(await manager.undo(id, part.turnId, [third])).toEqual({ restored: [third], skipped: [] });
+    expect(existsSync(join(ws, third))).toBe(false);
+    await manager.send(id, 'Thanks, that is fine');
+    expect(engine.prompts[1].text).toBe(`${en.prompts.undone([third])}\n\nThanks, that is fine`);
+    await until(() => settles(id) === 2);
+
+    await manager.undo(id, part.turnId, [first, second]);
+    await manager.redo(id, part.turnId, [third]);
+    expect(existsSync(join(ws, third))).toBe(true);
+    await manager.send(id, 'Good, go on');
+    expect(engine.prompts[2].text).toBe([en.prompts.undone([first, second]), en.prompts.redone([third]), 'Good, go on'].join('\n\n'));
+    await until(() => settles(id) === 3);
+
+    // The same document undone and brought back before the next message: nothing to tell.
+    expect((await manager.undo(id, part.turnId, [third])).restored).toEqual([third]);
+    expect((await manager.redo(id, part.turnId, [third])).restored).toEqual([third]);
+    await manager.send(id, 'One more thing please');
+    expect(engine.prompts[3].text).toBe('One more thing please');
+    await until(() => settles(id) === 4);
+    // One session carried the whole conversation.
+    expect(engine.starts).toHaveLength(1);
+    await manager.disposeAll();
+    expect(engine.disposed).toBe(1);
+  });
+
+  it('sends a picture without words as an empty text with the picture, and shows it on the message', async () => {
+    const manager = build();
+    const { id } = await manager.create();
+    const thumb = 'data:image/png;base64,AAAA';
+    await manager.send(id, '  \n ', {
+      images: [{ mime: 'image/png', data: 'iVBORw0KGgo=' }],
+      shown: [{ kind: 'image', name: 'Screenshot', thumb }],
+    });
+    expect(events(id)[0]).toEqual({
+      type: 'user_message',
+      messageId: expect.any(String),
+      text: '',
+      attachments: [{ kind: 'image', name: 'Screenshot', thumb }],
+    });
+    expect(engine.prompts[0]).toMatchObject({ text: '', images: 1 });
+    await until(() => settles(id) === 1);
+    await manager.disposeAll();
+  });
+});
+
+describe('streamed text and the history on a fake clock', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  it('joins the text pieces of one message for 32 ms and keeps every other event in its place', async () => {
+    const manager = build({}, 10);
+    const { id } = await manager.create();
+    await manager.send(id, 'Thanks, that is fine');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(settles(id)).toBe(1);
+
+    // What the manager should have let out, worked out from what the session emitted and when.
+    const expected: ConversationEvent[] = [];
+    let group: { messageId: string; delta: string; from: number } | null = null;
+    const letOut = (): void => {
+      if (group) expected.push({ type: 'text_delta', messageId: group.messageId, delta: group.delta });
+      group = null;
+    };
+    for (const { at, event } of engine.raw) {
+      if (event.type === 'text_delta') {
+        if (group && group.messageId === event.messageId && at - group.from < 32) group.delta += event.delta;
+        else {
+          letOut();
+          group = { messageId: event.messageId, delta: event.delta, from: at };
+        }
+      } else {
+        letOut();
+        expected.push(event);
+      }
+    }
+    letOut();
+    const pieces = engine.raw.filter(({ event }) => event.type === 'text_delta').length;
+    const joined = events(id).filter((event) => event.type === 'text_delta').length;
+    expect(joined).toBeGreaterThan(1);
+    expect(joined).toBeLessThan(pieces / 2);
+    expect(events(id).slice(2)).toEqual(expected);
+    await manager.disposeAll();
+  });
+
+  it('writes the history at once on the five kinds and otherwise at most every 2 seconds, each write the view of its moment', async () => {
+    const manager = build({}, 200);
+    const { id } = await manager.create();
+    await manager.send(id, 'Where to start with the notes?');
+    await vi.advanceTimersByTimeAsync(20_000);
+    const question = events(id).find((event) => event.type === 'permission_request');
+    expect(question?.type).toBe('permission_request');
+    if (question?.type !== 'permission_request') return;
+    manager.answer(id, question.requestId, 'The meeting first');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(settles(id)).toBe(1);
+
+    const all = events(id);
+    const now = new Set(SAVE_NOW);
+    const kinds = new Set(all.filter((event) => now.has(event.type)).map((event) => event.type));
+    expect(kinds).toEqual(new Set(['user_message', 'permission_request', 'permission_resolved', 'run_settled']));
+    // Every event of those kinds is written in the same step as it is recorded.
+    all.forEach((event, index) => {
+      if (now.has(event.type)) expect(store.saves.some((save) => save.afterEvents === index + 1)).toBe(true);
+    });
+    // Every other write comes at least 2 seconds after the one before it.
+    for (let i = 1; i < store.saves.length; i += 1) {
+      const cause = all[store.saves[i].afterEvents - 1];
+      if (!now.has(cause.type)) expect(store.saves[i].at - store.saves[i - 1].at).toBeGreaterThanOrEqual(SAVE_EVERY_MS);
+    }
+    const paced = store.saves.filter((save) => !now.has(all[save.afterEvents - 1].type));
+    expect(paced.length).toBeGreaterThan(0);
+    expect(store.saves.length).toBeLessThan(all.length / 3);
+    // A paced write holds the view as it was when it ran, a run at work included.
+    expect(paced.some((save) => save.view.status === 'running')).toBe(true);
+    expect(new ConversationStore(data).load(id)).toEqual(await manager.load(id));
+    await manager.disposeAll();
+  });
+
+  it('reads a conversation saved in the middle of a turn back settled as interrupted, and goes on with "continue"', async () => {
+    const first = build({}, 200);
+    const { id } = await first.create();
+    await first.send(id, 'Thanks, that is fine');
+    await vi.advanceTimersByTimeAsync(4_500);
+    expect(store.saves.at(-1)?.view.status).toBe('running');
+    // The application ends here, without a word: its timers never fire again.
+    vi.clearAllTimers();
+    void first;
+
+    store = new WatchedStore(data);
+    const second = build({}, 1);
+    expect((await second.list()).map(({ id: listed, status }) => [listed, status])).toEqual([[id, 'done']]);
+    const view = await second.load(id);
+    expect(view).toMatchObject({ status: 'done', errorKind: 'interrupted', error: en.failures.engine.interrupted });
+    await second.retry(id);
+    expect(engine.prompts).toEqual([{ sessionId: id, text: en.prompts.continue, images: 0 }]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect((await second.load(id))?.status).toBe('done');
+    await second.disposeAll();
+  });
+
+  it('stops an engine 10 minutes after a warm-up or a settle, and never while the conversation waits for an answer', async () => {
+    const manager = build({}, 10);
+    const { id } = await manager.create();
+    await manager.warm(id);
+    await manager.warm(id);
+    await vi.advanceTimersByTimeAsync(IDLE_MS - 1);
+    expect(engine.starts).toHaveLength(1);
+    expect(engine.disposed).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(engine.disposed).toBe(1);
+
+    await manager.send(id, 'Where to start with the notes?');
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect((await manager.load(id))?.status).toBe('waiting');
+    await manager.warm(id);
+    await vi.advanceTimersByTimeAsync(IDLE_MS + 5_000);
+    expect(engine.disposed).toBe(1);
+    const question = events(id).find((event) => event.type === 'permission_request');
+    if (question?.type !== 'permission_request') throw new Error('no question');
+    manager.answer(id, question.requestId, 'The meeting first');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(settles(id)).toBe(1);
+    const settledAt = Date.now();
+    await vi.advanceTimersByTimeAsync(IDLE_MS - 10_000 - 1);
+    expect(engine.disposed).toBe(1);
+    await vi.advanceTimersByTimeAsync(settledAt + IDLE_MS - Date.now());
+    expect(engine.disposed).toBe(2);
+  });
+
+  it('removes a conversation at work for good: its engine stops, no later event is pushed and nothing writes it back', async () => {
+    const manager = build({}, 20);
+    const { id } = await manager.create();
+    await manager.send(id, 'Thanks, that is fine');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(existsSync(join(data, `${id}.json`))).toBe(true);
+    const pushed = events(id).length;
+    await manager.remove(id);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(events(id)).toHaveLength(pushed);
+    expect(engine.disposed).toBe(1);
+    expect(existsSync(join(data, `${id}.json`))).toBe(false);
+    expect(await manager.list()).toEqual([]);
+    expect(await manager.load(id)).toBeNull();
+    expect(new ConversationStore(data).list(ws)).toEqual([]);
+  });
+});
+
+describe('trying again', () => {
+  it('goes on with the continue prompt after a failure of the model, without the open document or attachments', async () => {
+    const manager = build();
+    const { id } = await manager.create();
+    await manager.send(id, 'Summarise the notes limit-error', { openFile: 'notes/plan.md' });
+    await until(() => settles(id) === 1);
+    expect(await manager.load(id)).toMatchObject({ status: 'error', errorKind: 'limit' });
+    await manager.retry(id);
+    expect(engine.prompts.map((prompt) => prompt.text)).toEqual([
+      `${en.prompts.openFile('notes/plan.md')}\n\nSummarise the notes limit-error`,
+      en.prompts.continue,
+    ]);
+    await until(() => settles(id) === 2);
+    expect((await manager.load(id))?.status).toBe('done');
+    await manager.disposeAll();
+  });
+
+  it('sends a turn that never reached the assistant again with its files and pictures, also after a restart', async () => {
+    let model: ResolvedModel | null = null;
+    const options: ConversationManagerOptions = { resolveModel: async () => model };
+    const first = build(options);
+    const { id } = await first.create();
+    const message = {
+      openFile: 'notes/plan.md',
+      files: ['inbox/report.pdf'],
+      images: [{ mime: 'image/png' as const, data: 'iVBORw0KGgo=' }],
+      shown: [{ kind: 'file' as const, path: 'inbox/report.pdf' }],
+    };
+    await first.send(id, 'Read the report', message);
+    expect(types(id)).toEqual(['user_message', 'run_started', 'error', 'run_settled']);
+    expect(events(id)[2]).toEqual({ type: 'error', message: en.failures.engine.noSubscription, kind: 'subscription' });
+    expect(engine.starts).toHaveLength(0);
+    expect(store.pending(id)).toEqual({
+      text: 'Read the report',
+      message: { openFile: 'notes/plan.md', files: ['inbox/report.pdf'], images: message.images },
+    });
+    await first.disposeAll();
+
+    store = new WatchedStore(data);
+    envelopes = [];
+    const second = build(options);
+    model = GPT;
+    await second.retry(id);
+    expect(engine.starts[0]).toMatchObject({ model: 'openai/gpt-5.1', thinking: 'high' });
+    expect(engine.prompts).toEqual([
+      {
+        sessionId: id,
+        text: [en.prompts.openFile('notes/plan.md'), en.prompts.attached(['inbox/report.pdf']), 'Read the report'].join('\n\n'),
+        images: 1,
+      },
+    ]);
+    expect(types(id).slice(0, 2)).toEqual(['run_started', 'model_set']);
+    await until(() => settles(id) === 1);
+    expect(store.pending(id)).toBeNull();
+    await second.disposeAll();
+  });
+
+  it('tells a failed preparation by its code, and a retry in the same run sends the last turn as this run started it', async () => {
+    let fail = true;
+    const manager = build({}, 1, async () => {
+      if (fail) throw Object.assign(new Error('no context.json'), { code: 'core_too_old' });
+      return { skills: [] };
+    });
+    const { id } = await manager.create();
+    const restore = captureLog(() => undefined);
+    try {
+      await manager.send(id, 'Thanks, that is fine', { openFile: 'a.md' });
+    } finally {
+      restore();
+    }
+    expect(events(id).at(-2)).toEqual({ type: 'error', message: en.failures.engine.coreTooOld, kind: 'start' });
+    fail = false;
+    store.dropPending(id);
+    await manager.retry(id);
+    expect(engine.prompts[0].text).toBe(`${en.prompts.openFile('a.md')}\n\nThanks, that is fine`);
+    await until(() => settles(id) === 2);
+    await manager.disposeAll();
+  });
+});
+
+describe('stopping a turn that is still preparing', () => {
+  it.each(['before the turn', 'while its engine starts'] as const)('ends it with the stopped note %s, and no prompt goes out', async (when) => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const manager =
+      when === 'before the turn'
+        ? build({ updating: () => true, beforeTurn: () => gate })
+        : build({}, 1, async () => {
+            await gate;
+            return { skills: [] };
+          });
+    const { id } = await manager.create();
+    const sent = manager.send(id, 'Thanks, that is fine');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect((await manager.load(id))?.status).toBe('running');
+    const stopped = manager.abort(id);
+    release();
+    await sent;
+    await stopped;
+    const expected =
+      when === 'before the turn'
+        ? ['user_message', 'run_started', 'updating', 'updating_finished', 'note', 'run_settled']
+        : ['user_message', 'run_started', 'note', 'run_settled'];
+    expect(types(id)).toEqual(expected);
+    expect(events(id).at(-2)).toEqual({ type: 'note', note: { kind: 'stopped' } });
+    expect(engine.starts).toHaveLength(when === 'before the turn' ? 0 : 1);
+    expect(engine.prompts).toHaveLength(0);
+    expect((await manager.load(id))?.status).toBe('done');
+    await manager.disposeAll();
+  });
+});
+
+describe('the folder going missing and quitting', () => {
+  it('settles the conversations at work with the folder failure, stops every engine and keeps them listed', async () => {
+    const manager = build();
+    const asking = (await manager.create()).id;
+    const resting = (await manager.create()).id;
+    await manager.send(resting, 'Thanks, that is fine');
+    await until(() => settles(resting) === 1);
+    await manager.send(asking, 'Where to start with the notes?');
+    await until(() => types(asking).includes('permission_request'));
+    await manager.closeAll();
+    expect(types(asking).slice(-2)).toEqual(['error', 'run_settled']);
+    expect(events(asking).at(-2)).toEqual({ type: 'error', message: en.failures.folder, kind: 'folder' });
+    const view = await manager.load(asking);
+    expect(view?.messages.flatMap((message) => message.parts).find((part) => part.kind === 'permission')).toMatchObject({ dismissed: true });
+    expect(engine.disposed).toBe(2);
+    expect(settles(resting)).toBe(1);
+    expect((await manager.list()).map((summary) => summary.status).sort()).toEqual(['done', 'error']);
+    // Once the folder is back, the conversation goes on.
+    await manager.retry(asking);
+    expect(engine.prompts.at(-1)?.text).toBe(en.prompts.continue);
+    await until(() => settles(asking) === 2);
+    await manager.disposeAll();
+  });
+
+  it('sends again a message whose turn was settled by the folder failure before its prompt went out', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const manager = build({ beforeTurn: () => gate });
+    const { id } = await manager.create();
+    const sent = manager.send(id, 'Thanks, that is fine');
+    await manager.closeAll();
+    release();
+    await sent;
+    expect(engine.starts).toHaveLength(0);
+    expect(types(id)).toEqual(['user_message', 'run_started', 'error', 'run_settled']);
+    await manager.retry(id);
+    expect(engine.prompts.map((prompt) => prompt.text)).toEqual(['Thanks, that is fine']);
+    await until(() => settles(id) === 2);
+    await manager.disposeAll();
+  });
+
+  it('logs a model choice that cannot be applied once the run settles', async () => {
+    const lines: string[] = [];
+    let resolve = async (): Promise<ResolvedModel | null> => GPT;
+    const manager = build({ resolveModel: () => resolve() }, 5);
+    const { id } = await manager.create();
+    await manager.send(id, 'Thanks, that is fine');
+    await manager.configure(id, { depth: 'deep' });
+    expect(events(id).filter((event) => event.type === 'model_set').at(-1)).toEqual({ type: 'model_set', depth: 'deep' });
+    resolve = async () => {
+      throw new Error('catalog unreadable');
+    };
+    const restore = captureLog((line) => lines.push(line));
+    try {
+      await until(() => settles(id) === 1);
+      await until(() => lines.length > 0);
+    } finally {
+      restore();
+    }
+    expect(lines).toEqual(['[conversations] the model choice was not applied: catalog unreadable']);
+    await manager.disposeAll();
+  });
+});
+
+describe('the conversations area of the bridge', () => {
+  function register(manager: ConversationManager): ChannelRegistry {
+    const registry = new ChannelRegistry();
+    registerConversationsIpc(
+      manager,
+      {
+        send: sendHandler({
+          manager,
+          absolute: (rel) => resolveInside(ws, rel),
+          attachments: { root: ws, fileOps: new FileOps({ root: ws, toTrash: async () => undefined, privateFolders: [data] }) },
+        }),
+      },
+      registry,
+    );
+    return registry;
+  }
+
+  it('refuses bad requests with their messages and records nothing', async () => {
+    const manager = build({}, 5);
+    const registry = register(manager);
+    const { id } = (await registry.request('conversations:create', [])) as { id: string };
+    const refusals: [string, unknown[], string][] = [
+      ['conversations:send', [id, 5, {}], 'empty message'],
+      ['conversations:send', [id, ' \n\t', { files: [], pasted: [] }], 'empty message'],
+      ['conversations:send', [id, 'x'.repeat(100_001), {}], 'message is too long'],
+      ['conversations:send', ['8d7ad5a4-0000-4000-8000-000000000000', 'hello there', {}], 'conversation not found'],
+      ['conversations:send', [id, 'hello there', { openFile: '../x.md' }], 'path escapes the workspace'],
+      ['conversations:warm', ['no-such-id'], 'conversation not found'],
+      ['conversations:retry', ['no-such-id'], 'conversation not found'],
+      ['conversations:greet', ['no-such-id'], 'conversation not found'],
+      ['conversations:undo', ['no-such-id', 't', []], 'conversation not found'],
+      ['conversations:rename', [id, ' \n '], 'invalid title'],
+      ['conversations:rename', [id, `${'a'.repeat(200)}  b`], 'invalid title'],
+      ['conversations:rename', [id, undefined], 'invalid title'],
+    ];
+    for (const [channel, args, message] of refusals) {
+      await expect(registry.request(channel, args), channel).rejects.toThrow(new RegExp(`^${message}$`));
+    }
+    await expect(manager.configure(id, { model: 'OpenAI/GPT-5' })).rejects.toThrow(/^invalid model$/);
+    await expect(manager.configure(id, { depth: 'max' as never })).rejects.toThrow(/^invalid depth$/);
+    await expect(manager.configure('no-such-id', {})).resolves.toBeUndefined();
+    expect(envelopes).toEqual([]);
+    for (const channel of ['abort', 'close', 'remove', 'seen']) {
+      await expect(registry.request(`conversations:${channel}`, ['no-such-id'])).resolves.toBeUndefined();
+    }
+    await expect(registry.request('conversations:load', ['no-such-id'])).resolves.toBeNull();
+    await expect(registry.request('conversations:answer', ['no-such-id', 'p1', 'yes'])).resolves.toBeUndefined();
+    await manager.disposeAll();
+  });
+
+  it('refuses a message while the conversation is at work, so that the window keeps it', async () => {
+    const manager = build({}, 20);
+    const registry = register(manager);
+    const { id } = (await registry.request('conversations:create', [])) as { id: string };
+    await expect(registry.request('conversations:send', [id, 'Where to start with the notes?', {}])).resolves.toEqual({ refused: 0 });
+    const before = events(id).length;
+    await expect(registry.request('conversations:send', [id, 'And another thing', {}])).rejects.toThrow(/^conversation is busy$/);
+    expect(events(id)).toHaveLength(before);
+    await until(() => types(id).includes('permission_request'));
+    await expect(registry.request('conversations:send', [id, 'And another thing', {}])).rejects.toThrow(/^conversation is busy$/);
+    await manager.abort(id);
+    await until(() => settles(id) === 1);
+    await expect(registry.request('conversations:send', [id, 'And another thing', {}])).resolves.toEqual({ refused: 0 });
+    expect(engine.prompts.map((prompt) => prompt.text)).toEqual(['Where to start with the notes?', 'And another thing']);
+    await manager.disposeAll();
+  });
+
+  it('takes a message of exactly 100,000 characters, an attached file of the folder, and renames with white space collapsed', async () => {
+    writeFileSync(join(ws, 'notes', 'plan.md'), '# Plan\n');
+    const manager = build({}, 1);
+    const registry = register(manager);
+    const { id } = (await registry.request('conversations:create', [])) as { id: string };
+    expect(await registry.request('conversations:list', [])).toEqual([]);
+    const long = `${'word '.repeat(19_999)}done!`;
+    expect(long).toHaveLength(100_000);
+    await expect(
+      registry.request('conversations:send', [id, long, { files: [{ path: join(ws, 'notes', 'plan.md') }, { path: join(scratch, 'nothing.pdf') }] }]),
+    ).resolves.toEqual({ refused: 1 });
+    expect(engine.prompts[0].text).toBe(`${en.prompts.attached(['notes/plan.md'])}\n\n${long}`);
+    await registry.request('conversations:abort', [id]);
+    await registry.request('conversations:rename', [id, '  Plan\n\tfor  May ']);
+    expect(((await registry.request('conversations:list', [])) as { title: string }[]).map((summary) => summary.title)).toEqual(['Plan for May']);
+    await until(() => settles(id) === 1);
+    const saved = JSON.parse(readFileSync(join(data, 'index.json'), 'utf8')) as { conversations: HistoryRecord[] };
+    expect(saved.conversations.map((record) => [record.id, record.workspace, record.title, record.status])).toEqual([[id, ws, 'Plan for May', 'done']]);
+    await manager.disposeAll();
+  });
+});
