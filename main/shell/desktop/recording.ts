@@ -273,6 +273,7 @@ export class RecordingDesktop implements Desktop {
   }
   quit(): void {
     this.record('quit');
+    if (this.ended) return;
     const event = cancellable();
     this.beforeQuit.fire(event);
     if (event.defaultPrevented) return;
@@ -287,7 +288,7 @@ export class RecordingDesktop implements Desktop {
     this.record('createWindow', options);
     const window = new RecordingWindow(options);
     window.on('closed', () => {
-      if (this.windows.every((w) => w.isDestroyed())) this.allClosed.fire();
+      if (!this.quitting && this.windows.every((w) => w.isDestroyed())) this.allClosed.fire();
     });
     this.windows.push(window);
     return window;
