@@ -19,9 +19,12 @@ function isBuiltin(specifier: string): boolean {
   return BUILTINS.has(specifier) || BUILTINS.has(specifier.split('/')[0]);
 }
 
-/** Code that may use Node.js modules although it sits in `shared/`: main-process-only helpers. */
+/**
+ * Code that may use Node.js modules although it sits in `shared/`: main-process-only helpers. Takes a file's path
+ * or an import's target, which usually names the module without its extension.
+ */
 function nodeAllowedInShared(file: string): boolean {
-  return file.startsWith('shared/platform/') || /\.node\.tsx?$/.test(file);
+  return file.startsWith('shared/platform/') || /\.node(?:\.[mc]?[jt]sx?)?$/.test(file);
 }
 
 function isTest(file: string): boolean {
