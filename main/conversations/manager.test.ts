@@ -8,7 +8,7 @@ import type { ChangesPart, ConversationView } from '../../shared/conversation/re
 import { setLanguage, strings } from '../../shared/i18n';
 import { resolveInside } from '../../shared/names/inside.node';
 import { captureLog } from '../../shared/platform/log';
-import type { Engine, EngineSession, EngineStartOptions, PromptOptions } from '../engine/engine';
+import type { Engine, EngineSession, EngineStartOptions, PromptOptions, SessionSettings } from '../engine/engine';
 import { FakeEngine } from '../engine/fake-engine';
 import type { ResolvedModel } from '../engine/models';
 import { FileOps } from '../folder/file-ops';
@@ -27,6 +27,9 @@ const en = strings('en');
 class WatchedEngine implements Engine {
   readonly starts: EngineStartOptions[] = [];
   readonly prompts: { sessionId: string; text: string; images: number }[] = [];
+  readonly configured: SessionSettings[] = [];
+  /** Ends the process of every live session, as an agent engine's process may end by itself. */
+  readonly exits = new Set<() => void>();
   readonly raw: { at: number; event: ConversationEvent }[] = [];
   disposed = 0;
   readonly inner: FakeEngine;
@@ -45,7 +48,17 @@ class WatchedEngine implements Engine {
     session.onEvent((event) => this.raw.push({ at: Date.now(), event }));
     const prompt = session.prompt.bind(session);
     const dispose = session.dispose.bind(session);
+    const configure = session.configure.bind(session);
+    const exits = this.exits;
     return Object.assign(session, {
+      configure: async (settings: SessionSettings) => {
+        this.configured.push(settings);
+        await configure(settings);
+      },
+      onExit: (listener: () => void) => {
+        exits.add(listener);
+        return () => exits.delete(listener);
+      },
       prompt: async (text: string, more?: PromptOptions) => {
         this.prompts.push({ sessionId: options.sessionId, text, images: more?.images?.length ?? 0 });
         await prompt(text, more);
@@ -627,5 +640,199 @@ describe('the conversations area of the bridge', () => {
     const saved = JSON.parse(readFileSync(join(data, 'index.json'), 'utf8')) as { conversations: HistoryRecord[] };
     expect(saved.conversations.map((record) => [record.id, record.workspace, record.title, record.status])).toEqual([[id, ws, 'Plan for May', 'done']]);
     await manager.disposeAll();
+  });
+});
+
+describe('engine sessions', () => {
+  const CLAUDE: ResolvedModel = { model: 'anthropic/claude-opus-4-5', name: 'Claude Opus 4.5', depth: 'normal', thinking: 'high' };
+
+  function saved(id: string, model: string | undefined, answered: boolean): void {
+    const view: ConversationView = {
+      id,
+      title: 'Plans',
+      status: 'done',
+      messages: [
+        { id: 'u1', role: 'user', parts: [{ kind: 'text', text: 'Plan the week' }] },
+        ...(answered ? [{ id: 'a1', role: 'assistant' as const, parts: [{ kind: 'text' as const, text: 'Done.' }] }] : []),
+      ],
+      ...(model !== undefined ? { model, depth: 'normal' as const } : {}),
+    };
+    store.save({ id, workspace: ws, title: 'Plans', createdAt: 1, updatedAt: 2, status: 'done' }, view);
+  }
+
+  it.each([
+    ['a ChatGPT model that answered, run now on Claude', 'openai/gpt-5.1', true, CLAUDE, ['note', 'model_set']],
+    ['the same change before any answer', 'openai/gpt-5.1', false, CLAUDE, ['model_set']],
+    ['another model of the same subscription', 'openai/gpt-5.1', true, { ...GPT, model: 'openai/gpt-5.2' }, ['model_set']],
+    ['no model chosen yet', undefined, true, CLAUDE, ['model_set']],
+    ['the very model and depth of the view', 'anthropic/claude-opus-4-5', true, CLAUDE, []],
+  ] as const)('records what a start resolves for %s', async (_, model, answered, resolved, expected) => {
+    const id = '0b1c2d3e-4f50-4617-8293-a4b5c6d7e8f9';
+    saved(id, model, answered);
+    const manager = build({ resolveModel: async () => resolved });
+    await manager.warm(id);
+    await until(() => engine.starts.length === 1);
+    expect(types(id)).toEqual(expected);
+    if (expected[0] === 'note') {
+      expect(events(id)[0]).toEqual({ type: 'note', note: { kind: 'model', name: 'Claude Opus 4.5', reason: 'unavailable' } });
+    }
+    expect(engine.starts[0]).toMatchObject({ model: resolved.model, thinking: 'high' });
+    await manager.disposeAll();
+  });
+
+  it('reconfigures a resting session for a new depth, and moves to another model only once the run settles', async () => {
+    const manager = build(
+      {
+        resolveModel: async (choice) => ({
+          model: choice.model ?? GPT.model,
+          name: 'Model',
+          depth: choice.depth ?? 'normal',
+          thinking: choice.depth === 'deep' ? 'xhigh' : 'high',
+        }),
+      },
+      5,
+    );
+    const { id } = await manager.create();
+    await manager.warm(id);
+    await until(() => engine.starts.length === 1);
+    await manager.configure(id, { depth: 'deep' });
+    expect(events(id).at(-1)).toEqual({ type: 'model_set', depth: 'deep' });
+    expect(engine.configured).toEqual([{ model: GPT.model, thinking: 'xhigh' }]);
+    expect(engine.disposed).toBe(0);
+
+    await manager.send(id, 'Thanks, that is fine');
+    await manager.configure(id, { model: 'anthropic/claude-opus-4-5' });
+    expect(events(id).at(-1)).toEqual({ type: 'model_set', model: 'anthropic/claude-opus-4-5' });
+    expect(engine.disposed).toBe(0);
+    await until(() => settles(id) === 1 && engine.disposed === 1);
+    expect(engine.configured).toHaveLength(1);
+    await manager.send(id, 'And now the rest');
+    expect(engine.starts[1]).toMatchObject({ sessionId: id, model: 'anthropic/claude-opus-4-5', thinking: 'xhigh' });
+    await until(() => settles(id) === 2);
+    await manager.disposeAll();
+  });
+
+  it('greets in the folder’s language without a message of the person, lists the greeting at once and greets only once', async () => {
+    writeFileSync(join(ws, '.tarmi', 'state.json'), JSON.stringify({ language: 'ru-RU' }));
+    const manager = build();
+    const id = await manager.greet();
+    expect((await manager.list()).map((summary) => [summary.id, summary.title])).toEqual([[id, 'Знакомство']]);
+    await until(() => settles(id) === 1);
+    expect(engine.prompts.map((prompt) => prompt.text)).toEqual(['Привет']);
+    expect(types(id)).not.toContain('user_message');
+    expect(await manager.greet(id)).toBe(id);
+    await manager.retry(id);
+    expect(engine.prompts.map((prompt) => prompt.text)).toEqual(['Привет', strings('ru').prompts.continue]);
+    await until(() => settles(id) === 2);
+    await manager.disposeAll();
+  });
+
+  it('stops idle engines at once after a core update, and a preparing turn’s engine before that turn starts one', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let waiting = false;
+    const manager = build({ beforeTurn: () => (waiting ? gate : Promise.resolve()) });
+    const resting = (await manager.create()).id;
+    const preparing = (await manager.create()).id;
+    await manager.warm(resting);
+    await manager.warm(preparing);
+    await until(() => engine.starts.length === 2);
+    waiting = true;
+    const sent = manager.send(preparing, 'Thanks, that is fine');
+    await manager.restartEngines();
+    expect(engine.disposed).toBe(1);
+    release();
+    await sent;
+    expect(engine.disposed).toBe(2);
+    expect(engine.starts.map((start) => start.sessionId)).toEqual([resting, preparing, preparing]);
+    await until(() => settles(preparing) === 1);
+    await manager.disposeAll();
+  });
+
+  it('starts a new session with the same id after the engine’s process ended by itself', async () => {
+    const manager = build();
+    const { id } = await manager.create();
+    await manager.send(id, 'Thanks, that is fine');
+    await until(() => settles(id) === 1);
+    for (const exit of [...engine.exits]) exit();
+    await manager.send(id, 'And now the rest');
+    expect(engine.starts.map((start) => start.sessionId)).toEqual([id, id]);
+    await until(() => settles(id) === 2);
+    await manager.disposeAll();
+  });
+
+  it('settles a turn whose engine was closed while it started as one that never reached the assistant, and sends it again', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const manager = build({}, 1, async () => {
+      await gate;
+      return { skills: [] };
+    });
+    const { id } = await manager.create();
+    const sent = manager.send(id, 'Thanks, that is fine');
+    const closed = manager.close(id);
+    release();
+    await Promise.all([sent, closed]);
+    expect(engine.prompts).toEqual([]);
+    expect(events(id).slice(-2)).toEqual([{ type: 'error', message: en.failures.startText, kind: 'start' }, { type: 'run_settled' }]);
+    await manager.retry(id);
+    expect(engine.prompts.map((prompt) => prompt.text)).toEqual(['Thanks, that is fine']);
+    await until(() => settles(id) === 2);
+    await manager.disposeAll();
+  });
+
+  it('tells who started a conversation in this run, and each failure once after it was pushed', async () => {
+    const started: boolean[] = [];
+    const failed: [string, string | undefined, string | undefined][] = [];
+    const options: ConversationManagerOptions = {
+      onStarted: (resumed) => started.push(resumed),
+      onTurnFailed: (id, kind) => failed.push([id, kind, envelopes.at(-1)?.event.type]),
+    };
+    const first = build(options);
+    const { id } = await first.create();
+    await first.send(id, 'Please check auth-error now');
+    await until(() => settles(id) === 1);
+    await first.send(id, 'Please check auth-error again');
+    await until(() => settles(id) === 2);
+    await first.disposeAll();
+    expect(started).toEqual([false]);
+    expect(failed).toEqual([
+      [id, 'auth', 'error'],
+      [id, 'auth', 'error'],
+    ]);
+    const second = build(options);
+    await second.send(id, 'Thanks, that is fine');
+    expect(started).toEqual([false, true]);
+    await until(() => settles(id) === 3);
+    await second.disposeAll();
+  });
+});
+
+describe('quitting on a fake clock', () => {
+  it('saves the text a session still holds back when the application quits', async () => {
+    vi.useFakeTimers();
+    const manager = build({}, 10);
+    const { id } = await manager.create();
+    await manager.send(id, 'Thanks, that is fine');
+    const lastIsFreshText = (): boolean => {
+      const last = engine.raw.at(-1);
+      return last?.event.type === 'text_delta' && last.at === Date.now() && engine.raw.filter((r) => r.event.type === 'text_delta').length > 3;
+    };
+    for (let i = 0; i < 20_000 && !lastIsFreshText(); i += 1) await vi.advanceTimersByTimeAsync(1);
+    expect(lastIsFreshText()).toBe(true);
+    await manager.disposeAll();
+    const streamed = engine.raw.flatMap(({ event }) => (event.type === 'text_delta' ? [event.delta] : [])).join('');
+    const view = new ConversationStore(data).load(id);
+    const kept = (view?.messages ?? [])
+      .filter((message) => message.role === 'assistant')
+      .flatMap((message) => message.parts)
+      .flatMap((part) => (part.kind === 'text' ? [part.text] : []))
+      .join('');
+    expect(kept).toBe(streamed);
+    expect(view).toMatchObject({ status: 'done', errorKind: 'interrupted' });
   });
 });
