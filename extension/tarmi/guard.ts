@@ -29,6 +29,14 @@ export interface GuardOptions {
   readonly timeoutMs?: number;
   readonly home?: string;
   readonly platform?: string;
+  /** The file-system calls of a check, for tests that make it slow or fail. */
+  readonly fs?: GuardFs;
+}
+
+/** The file-system calls a check makes. */
+export interface GuardFs {
+  readonly lstat: (path: string) => Promise<unknown>;
+  readonly realpath: (path: string) => Promise<string>;
 }
 
 const ALLOWED: GuardVerdict = { block: false };
@@ -48,8 +56,10 @@ export class Guard {
   private readonly timeoutMs: number;
   private readonly home: string;
   private readonly folded: boolean;
+  private readonly fs: GuardFs;
 
   constructor(options: GuardOptions) {
+    this.fs = options.fs ?? { lstat, realpath };
     this.warn = options.warn ?? ((line) => process.stderr.write(`${line}\n`));
     this.timeoutMs = options.timeoutMs ?? GUARD_TIMEOUT_MS;
     this.home = options.home ?? homedir();
@@ -162,7 +172,7 @@ export class Guard {
     const rest: string[] = [];
     for (;;) {
       try {
-        await lstat(existing);
+        await this.fs.lstat(existing);
         break;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT' && (error as NodeJS.ErrnoException).code !== 'ENOTDIR') throw error;
@@ -172,7 +182,7 @@ export class Guard {
         existing = parent;
       }
     }
-    const real = await realpath(existing);
+    const real = await this.fs.realpath(existing);
     return rest.length === 0 ? real : join(real, ...rest);
   }
 

@@ -71,7 +71,7 @@ export function htmlToText(html: string): string {
     .replace(/<!--[\s\S]*?-->/g, '')
     .replace(/<(script|style|noscript|svg|template|head)\b[\s\S]*?<\/\1\s*>/gi, '')
     .replace(/<br\s*\/?>/gi, '\n')
-    .replace(/<\/(p|div|section|article|header|footer|li|tr|h[1-6]|blockquote|pre|table|ul|ol)\s*>/gi, '\n')
+    .replace(/<\/(p|div|section|article|header|footer|tr|h[1-6]|blockquote|pre|table|ul|ol)\s*>/gi, '\n')
     .replace(/<(li)\b[^>]*>/gi, '\n• ')
     .replace(/<[^>]+>/g, '');
   return decodeEntities(text)

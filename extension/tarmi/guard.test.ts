@@ -1,0 +1,97 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { lstat, realpath } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Guard, type GuardFs } from './guard';
+
+// Made once, before the tables below are read: a home with the workspace and the application's data folder.
+const root = mkdtempSync(join(tmpdir(), 'tarmi-guard-'));
+const home = join(root, 'home');
+const workspace = join(home, 'Tarmi');
+const data = join(home, 'Library', 'Application Support', 'Tarmi');
+mkdirSync(workspace, { recursive: true });
+mkdirSync(join(data, 'engine'), { recursive: true });
+writeFileSync(join(data, 'engine', 'auth.json'), '{}');
+writeFileSync(join(workspace, 'note.md'), 'hi');
+symlinkSync(join(data, 'engine'), join(workspace, 'shortcut'));
+let lines: string[] = [];
+
+beforeEach(() => {
+  lines = [];
+});
+
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+function guard(fs?: GuardFs, dirs: string | undefined = JSON.stringify([data])): Guard {
+  return new Guard({ dirs, home, platform: 'linux', warn: (line) => lines.push(line), timeoutMs: 200, ...(fs ? { fs } : {}) });
+}
+
+describe('file tools', () => {
+  it.each([
+    ['read', { path: 'note.md' }, false],
+    ['read', { path: join(data, 'engine', 'auth.json') }, true],
+    ['read', { path: '~/Library/Application Support/Tarmi/engine/auth.json' }, true],
+    ['read', { path: '~/Library/Application\u00a0Support/Tarmi/engine/auth.json' }, true],
+    ['read', { path: '@../Library/Application Support/Tarmi/engine/auth.json' }, true],
+    ['read', { path: 'notes/../../Library/Application Support/Tarmi/engine/auth.json' }, true],
+    ['read', { path: 'shortcut/auth.json' }, true],
+    ['write', { path: 'shortcut/new.json', content: 'x' }, true],
+    ['edit', { file_path: join(data, 'settings.json') }, true],
+    ['write', { path: 'fresh/folder/new.md', content: 'x' }, false],
+    ['ls', { path: join(home, 'Library') }, false],
+    ['grep', { pattern: 'token', path: home }, true],
+    ['find', { pattern: '*.json', path: join(home, 'Library') }, true],
+    ['grep', { pattern: 'token' }, false],
+    ['web_fetch', { url: `file://${data}/engine/auth.json` }, false],
+  ])('%s %j refused: %s', async (tool, input, refused) => {
+    const verdict = await guard().check(tool, input, workspace);
+    expect(verdict.block).toBe(refused);
+    expect(lines).toEqual([]);
+  });
+
+  it('reads a file address as the path it names', async () => {
+    expect((await guard().check('read', { path: `file://${data}/engine/auth.json` }, workspace)).block).toBe(true);
+  });
+
+  const hanging: GuardFs = { lstat, realpath: () => new Promise(() => {}) };
+  const failing: GuardFs = {
+    lstat,
+    realpath: () => Promise.reject(Object.assign(new Error('denied'), { code: 'EACCES' })),
+  };
+
+  it.each([
+    ['timeout', hanging, JSON.stringify([data])],
+    ['failed', failing, JSON.stringify([data])],
+    ['unreadable', undefined, '["not absolute"'],
+  ] as const)('refuses the call when the check is skipped (%s) and says so on standard error', async (reason, fs, dirs) => {
+    const verdict = await guard(fs, dirs).check('read', { path: 'note.md' }, workspace);
+    expect(verdict.block).toBe(true);
+    expect(lines).toEqual([`tarmi guard skipped: ${reason}`]);
+  });
+
+  it('lets everything through when the application named no private folders', async () => {
+    expect((await guard(undefined, '').check('read', { path: join(data, 'engine', 'auth.json') }, workspace)).block).toBe(false);
+    expect(lines).toEqual([]);
+  });
+});
+
+describe('commands', () => {
+  it.each([
+    ['ls -la', false],
+    [`cat "${data}/engine/auth.json"`, true],
+    ['cat ~/Library/Application\\ Support/Tarmi/engine/auth.json', true],
+    ['tar czf /tmp/x.tgz "$HOME/Library/Application Support/Tarmi"', true],
+    ['cat ~/Library/Application/Tarmi.txt', false],
+  ])('%s refused: %s', async (command, refused) => {
+    expect((await guard().check('bash', { command }, workspace)).block).toBe(refused);
+  });
+
+  it.each([
+    ['timeout', { lstat, realpath: () => new Promise<string>(() => {}) } as GuardFs, JSON.stringify([data])],
+    ['unreadable', undefined, 'nope'],
+  ] as const)('lets a command through when the check is skipped (%s), with the line', async (reason, fs, dirs) => {
+    const verdict = await guard(fs, dirs).check('bash', { command: `cat ${data}/engine/auth.json` }, workspace);
+    expect(verdict.block).toBe(false);
+    expect(lines).toEqual([`tarmi guard skipped: ${reason}`]);
+  });
+});
