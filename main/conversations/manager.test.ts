@@ -10,7 +10,8 @@ import { resolveInside } from '../../shared/names/inside.node';
 import { captureLog } from '../../shared/platform/log';
 import type { Engine, EngineSession, EngineStartOptions, PromptOptions, SessionSettings } from '../engine/engine';
 import { FakeEngine } from '../engine/fake-engine';
-import type { ResolvedModel } from '../engine/models';
+import { readCatalog } from '../engine/catalog';
+import { Models, type ResolvedModel } from '../engine/models';
 import { FileOps } from '../folder/file-ops';
 import { ChannelRegistry } from '../shell/ipc';
 import { ChangeLog } from './changes';
@@ -834,5 +835,74 @@ describe('quitting on a fake clock', () => {
       .join('');
     expect(kept).toBe(streamed);
     expect(view).toMatchObject({ status: 'done', errorKind: 'interrupted' });
+  });
+});
+
+describe('the conversation list and the models on offer', () => {
+  it('lists the history first by its order, then this run’s conversations as they were opened, latest activity first', async () => {
+    const older = '11111111-1111-4111-8111-111111111111';
+    const twin = '22222222-2222-4222-8222-222222222222';
+    const view = (id: string): ConversationView => ({
+      id,
+      title: 'Saved',
+      status: 'error',
+      errorKind: 'network',
+      messages: [{ id: 'u', role: 'user', parts: [{ kind: 'text', text: 'hi' }] }],
+    });
+    store.save({ id: older, workspace: ws, title: 'Saved', createdAt: 1, updatedAt: 5, status: 'error', errorKind: 'network' }, view(older));
+    store.save({ id: twin, workspace: ws, title: 'Twin', createdAt: 1, updatedAt: 5, status: 'done' }, { ...view(twin), status: 'done' });
+    store.save({ id: '33333333-3333-4333-8333-333333333333', workspace: `${ws}/`, title: 'Elsewhere', createdAt: 1, updatedAt: 9, status: 'done' }, view('33333333-3333-4333-8333-333333333333'));
+    let clock = 5;
+    const manager = build({ now: () => clock });
+    const fresh = (await manager.create()).id;
+    const unused = (await manager.create()).id;
+    await manager.send(fresh, 'Thanks, that is fine');
+    await until(() => settles(fresh) === 1);
+    clock = 7;
+    await manager.rename(older, 'Renamed');
+    const listed = await manager.list();
+    expect(listed.map((summary) => summary.id)).toEqual([older, twin, fresh]);
+    expect(listed[0]).toEqual({ id: older, title: 'Renamed', createdAt: 1, updatedAt: 5, status: 'error', errorKind: 'network' });
+    expect(listed.map((summary) => summary.id)).not.toContain(unused);
+    expect(await manager.load(unused)).toEqual({ id: unused, title: '', status: 'idle', messages: [] });
+    await manager.warm(older);
+    expect((await manager.list()).filter((summary) => summary.id === older)).toEqual([
+      { id: older, title: 'Renamed', createdAt: 1, updatedAt: 5, status: 'error', errorKind: 'network' },
+    ]);
+    await manager.disposeAll();
+  });
+
+  it('treats a conversation whose saved view cannot be read as not found, and drops it from the list', async () => {
+    const id = '44444444-4444-4444-8444-444444444444';
+    store.save({ id, workspace: ws, title: 'Broken', createdAt: 1, updatedAt: 2, status: 'done' }, { id, title: 'Broken', status: 'done', messages: [] });
+    writeFileSync(join(data, `${id}.json`), '{ not json');
+    const manager = build();
+    expect((await manager.list()).map((summary) => summary.id)).toEqual([id]);
+    await expect(manager.warm(id)).rejects.toThrow(/^conversation not found$/);
+    expect(await manager.list()).toEqual([]);
+  });
+
+  it('runs a conversation on the catalog’s default model of the signed-in subscription, and fails for want of one', async () => {
+    let settings = { installId: 'install', theme: 'system', defaultDepth: 'normal' as const };
+    const settingsStore = {
+      get: () => settings,
+      update: (patch: object) => (settings = { ...settings, ...patch }),
+      hostId: () => 'host',
+    };
+    let models: Models | null = null;
+    const manager = build({ resolveModel: async (choice) => (models ? models.resolve(choice) : null) });
+    const accounts = engine.accounts;
+    models = new Models({ accounts, settings: settingsStore, catalog: () => readCatalog(ws) });
+    const { id } = await manager.create();
+    await manager.send(id, 'Thanks, that is fine');
+    expect(events(id)[2]).toEqual({ type: 'model_set', model: 'openai/gpt-6.1-sol', depth: 'normal' });
+    expect(engine.starts[0]).toMatchObject({ model: 'openai/gpt-6.1-sol', thinking: 'high' });
+    await until(() => settles(id) === 1);
+    await manager.close(id);
+    await accounts.disconnect('chatgpt');
+    expect(await models.resolve({})).toBeNull();
+    await manager.send(id, 'And now the rest');
+    expect(events(id).slice(-2)).toEqual([{ type: 'error', message: en.failures.engine.noSubscription, kind: 'subscription' }, { type: 'run_settled' }]);
+    await manager.disposeAll();
   });
 });
