@@ -136,7 +136,7 @@ describe('the start', () => {
     await until(() => sent().some((command) => (command as { type: string }).type === 'get_session_stats'));
     const commands = sent()
       .map((command) => {
-        const { id: _id, ...rest } = command as { id: string };
+        const { id: _id, ...rest } = command as { id: string; type: string };
         return rest;
       })
       .filter((command) => command.type === 'set_model' || command.type === 'set_thinking_level');
