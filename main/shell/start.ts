@@ -167,6 +167,7 @@ export function start(options: StartOptions): Started {
   desktop.onOpenUrl((url) => links.push(url));
   desktop.onSecondInstance((argv) => {
     const link = linkArgument(argv);
+    log('shell', link ? 'a second instance handed over a link' : 'a second instance asked for the window');
     if (link) links.push(link);
     else showWindow();
   });

@@ -1,0 +1,180 @@
+// The bridge end to end: the page the application opened talks to the main process's registry over the socket.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { filePaths } from '../main/shell/desktop/desktop';
+import { openApp, until, type InProcessApp } from './harness';
+
+type Tarmi = Window & { tarmi: import('../bridge/bridge').TarmiBridge };
+
+describe('the bridge', () => {
+  let app: InProcessApp;
+  const oneWay: unknown[] = [];
+  const sent: unknown[] = [];
+  let releaseSlow: () => void = () => {};
+
+  beforeAll(async () => {
+    app = await openApp({
+      register: (channels) => {
+        // Areas whose services come later stand in here with handlers of the test's own.
+        channels.handle('workspace:rename', (path, name) => ({ renamed: [path, name] }));
+        channels.handle('workspace:info', () => new Promise((resolve) => (releaseSlow = () => resolve({ name: 'slow' }))));
+        channels.handle('workspace:trash', () => {
+          throw new Error('path escapes the workspace');
+        });
+        channels.on('app:reportError', (report) => void oneWay.push(report));
+        channels.handle('conversations:send', async (id, text, context) => {
+          const files = (context as { files: { file: unknown }[] }).files.map((entry) => entry.file);
+          sent.push({ id, text, paths: await filePaths(app.desktop, files) });
+          return { refused: 0 };
+        });
+        channels.handle('workspace:importDropped', async (handles) => filePaths(app.desktop, handles, 200));
+      },
+    });
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('settles requests in any order, a waiting one not holding the others, and rejects with the bare message', async () => {
+    const result = await app.page.evaluate(async () => {
+      const { tarmi } = window as unknown as Tarmi;
+      const slow = tarmi.workspace.info();
+      const quick = await tarmi.workspace.rename('notes/a.md', 'b');
+      const refused = await tarmi.workspace.trash('../x').catch((error: Error) => error.message);
+      const unknown = await tarmi.sync.state().catch((error: Error) => error.message);
+      (window as unknown as { slow: Promise<unknown> }).slow = slow;
+      return { quick, refused, unknown, looking: await tarmi.app.looking() };
+    });
+    expect(result).toEqual({ quick: { renamed: ['notes/a.md', 'b'] }, refused: 'path escapes the workspace', unknown: 'unknown request', looking: true });
+    releaseSlow();
+    await expect(app.page.evaluate(() => (window as unknown as { slow: Promise<unknown> }).slow)).resolves.toEqual({ name: 'slow' });
+  });
+
+  it('delivers one-way messages, cut to size', async () => {
+    await app.page.evaluate(() => (window as unknown as Tarmi).tarmi.app.reportError({ name: 'N'.repeat(100), stack: 'S'.repeat(10_000) }));
+    await until('the report', () => oneWay.some((report) => (report as { name: string }).name.startsWith('N')));
+    expect(oneWay.find((report) => (report as { name: string }).name.startsWith('N'))).toEqual({ name: 'N'.repeat(80), stack: 'S'.repeat(8000) });
+  });
+
+  it('pushes to every registration until it unsubscribes', async () => {
+    await app.page.evaluate(() => {
+      const w = window as unknown as Tarmi & { seen: unknown[]; off: () => void };
+      w.seen = [];
+      const callback = (state: unknown): void => void w.seen.push(state);
+      w.off = w.tarmi.sync.onChanged(callback);
+      w.tarmi.sync.onChanged(callback);
+    });
+    app.channels.send('sync:onChanged', { kind: 'syncing' });
+    await until('two calls', () => app.page.evaluate(() => (window as unknown as { seen: unknown[] }).seen.length === 2));
+    await app.page.evaluate(() => {
+      const w = window as unknown as { off: () => void };
+      w.off();
+      w.off();
+    });
+    app.channels.send('sync:onChanged', { kind: 'idle' });
+    await until('the third call', () => app.page.evaluate(() => (window as unknown as { seen: unknown[] }).seen.length === 3));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await app.page.evaluate(() => (window as unknown as { seen: unknown[] }).seen)).toEqual([{ kind: 'syncing' }, { kind: 'syncing' }, { kind: 'idle' }]);
+  });
+
+  it('gives the main process the real path of a picked file, and none for a file the page made', async () => {
+    const picked = join(app.dir, 'picked.txt');
+    writeFileSync(picked, 'hello');
+    await app.page.evaluate(() => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.id = 'pick';
+      document.body.append(input);
+    });
+    // The file is picked as the person would pick it: the browser itself fills the input (Playwright over a
+    // debugging port would otherwise hand the page a copy of the bytes, which has no place on disk).
+    const cdp = await app.page.context().newCDPSession(app.page);
+    const { root } = await cdp.send('DOM.getDocument');
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '#pick' });
+    await cdp.send('DOM.setFileInputFiles', { files: [picked], nodeId });
+    await cdp.detach();
+    const answer = await app.page.evaluate(async () => {
+      const { tarmi } = window as unknown as Tarmi;
+      const file = (document.getElementById('pick') as HTMLInputElement).files![0];
+      const made = new File(['x'], 'made.txt');
+      await tarmi.conversations.send('c1', 'hi', { files: [{ file }, { file: made }] });
+      const dropped = await tarmi.workspace.importDropped([made, '/etc/passwd' as never], null);
+      return { onDisk: tarmi.conversations.isFileOnDisk(file), made: tarmi.conversations.isFileOnDisk(made), dropped };
+    });
+    expect(answer).toEqual({ onDisk: true, made: false, dropped: [] });
+    expect(sent).toEqual([{ id: 'c1', text: 'hi', paths: [picked] }]);
+    // A handle the page makes up, or a path in its place, resolves to nothing.
+    await expect(app.desktop.filePath('f999')).resolves.toBeNull();
+    await expect(app.desktop.filePath(picked)).resolves.toBeNull();
+  });
+
+  it('saves the layout sent at unload when the page reloads', async () => {
+    const layout = { sidebarWidth: 300, sidebarCollapsed: false, activeConversationId: null, conversations: ['c1'], documents: [], activeDocument: null, documentsSize: null };
+    await app.page.evaluate((value) => {
+      window.addEventListener('pagehide', () => (window as unknown as Tarmi).tarmi.app.saveLayoutNow(value));
+    }, layout);
+    const loads = app.loads();
+    await app.page.reload();
+    await until('the reloaded page', () => app.loads() > loads);
+    const file = join(app.dataDir, 'layout.json');
+    await until('layout.json', () => JSON.parse(readFileSync(file, 'utf8')).conversations[0] === 'c1');
+    expect(app.logs.filter((line) => line.startsWith('[layout]'))).toEqual([]);
+  });
+
+  describe('refusals', () => {
+    const connect = (headers: Record<string, string>, protocols: string[]) =>
+      new Promise<{ status?: number; code?: number; welcome?: unknown }>((resolve) => {
+        const url = `ws://127.0.0.1:${app.desktop.server.port}/bridge`;
+        const socket = new WebSocket(url, protocols, { headers, origin: headers.Origin });
+        socket.on('unexpected-response', (_request, response) => {
+          resolve({ status: response.statusCode });
+          socket.terminate();
+        });
+        socket.on('message', (data) => {
+          resolve({ welcome: JSON.parse(String(data)) });
+          socket.close();
+        });
+        socket.on('close', (code) => resolve({ code }));
+        socket.on('error', () => {});
+      });
+
+    it.each([
+      ['a wrong secret', {}, ['tarmi', 'secret.0000'], { code: 4401 }],
+      ['no secret', {}, ['tarmi'], { code: 4401 }],
+      ['a foreign Origin', { Origin: 'http://evil.example' }, 'right', { status: 403 }],
+      ['a foreign Host', { Host: 'localhost' }, 'right', { status: 421 }],
+    ] as const)('a connection with %s is refused', async (_name, headers, protocols, expected) => {
+      const origin = app.desktop.server.origin;
+      const offered = protocols === 'right' ? ['tarmi', `secret.${app.desktop.server.secret}`] : [...protocols];
+      expect(await connect({ Origin: origin, ...headers }, offered)).toEqual(expected);
+    });
+
+    it('refuses a beacon without the secret and a launch code used twice or made up', async () => {
+      const origin = app.desktop.server.origin;
+      const post = (path: string, body: string, from = origin) => fetch(`${origin}${path}`, { method: 'POST', body, headers: { Origin: from } }).then((response) => response.status);
+      expect(await post('/__shell/beacon', JSON.stringify({ secret: 'nope', ch: 'app:saveLayoutNow', args: [] }))).toBe(401);
+      expect(await post('/__shell/beacon', JSON.stringify({ secret: app.desktop.server.secret, ch: 'app:saveLayoutNow', args: [] }), 'http://evil.example')).toBe(403);
+      const code = app.desktop.server.launchCode();
+      expect(await post('/__shell/launch', code, 'http://evil.example')).toBe(403);
+      const first = await fetch(`${origin}/__shell/launch`, { method: 'POST', body: code, headers: { Origin: origin } });
+      expect(first.status).toBe(200);
+      expect(await first.json()).toEqual({ secret: app.desktop.server.secret });
+      expect(await post('/__shell/launch', code)).toBe(401);
+      expect(await post('/__shell/launch', 'deadbeef')).toBe(401);
+      const status = await new Promise<number | undefined>((resolve) => {
+        request({ host: '127.0.0.1', port: app.desktop.server.port, path: '/', headers: { Host: 'evil.example' } }, (response) => {
+          response.resume();
+          resolve(response.statusCode);
+        }).end();
+      });
+      expect(status).toBe(421);
+    });
+
+    it('lets the right connection in, which takes the bridge over from the older page', async () => {
+      const origin = app.desktop.server.origin;
+      expect(await connect({ Origin: origin }, ['tarmi', `secret.${app.desktop.server.secret}`])).toEqual({ welcome: { t: 'welcome', platform: process.platform } });
+    });
+  });
+});

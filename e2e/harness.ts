@@ -1,0 +1,188 @@
+// What the browser tests share: the page built once per file, the application started either in this process
+// (its real start-up and desktop over a headless Chromium) or as a process of its own, and Playwright attached
+// to the very window it opened through the test-only debugging port.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium as playwright, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { CHROMIUM_MISSING, findChromium } from '../main/shell/desktop/chromium';
+import { ChromiumDesktop } from '../main/shell/desktop/chromium-desktop';
+import { ChannelRegistry } from '../main/shell/ipc';
+import { start, type Started } from '../main/shell/start';
+import { captureLog } from '../shared/platform/log';
+
+/** The repository's root. */
+export const ROOT = fileURLToPath(new URL('..', import.meta.url));
+/** The built page the application serves. */
+export const PAGE_DIR = join(ROOT, 'build', 'window');
+
+/** The Chromium to test with; a missing one fails the test with the line that says how to install it. */
+export function requireChromium(): string {
+  const found = findChromium();
+  if (!found) throw new Error(CHROMIUM_MISSING);
+  return found;
+}
+
+let built: Promise<void> | null = null;
+
+/** Builds the window's page (once per test file). */
+export function buildPage(): Promise<void> {
+  built ??= build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'error' }).then(() => undefined);
+  return built;
+}
+
+/** A free loopback port. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Waits until `test` holds, polling; fails with `what` after `ms`. */
+export async function until<T>(what: string, test: () => T | Promise<T>, ms = 15_000): Promise<NonNullable<T>> {
+  const end = Date.now() + ms;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await test();
+      if (value) return value as NonNullable<T>;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last instanceof Error ? `: ${last.message}` : ''}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Attaches Playwright to the window of the browser listening on the debugging port, once its bridge is connected. */
+export async function attach(port: number, origin?: string): Promise<{ browser: Browser; page: Page }> {
+  const browser = await until('the debugging port', () => playwright.connectOverCDP(`http://127.0.0.1:${port}`), 20_000);
+  const page = await until('the app page', () =>
+    browser
+      .contexts()
+      .flatMap((context) => context.pages())
+      .find((candidate) => (origin ? candidate.url().startsWith(origin) : /^http:\/\/127\.0\.0\.1:\d+\/$/.test(candidate.url()))),
+  );
+  await page.waitForFunction(() => typeof (window as { tarmi?: unknown }).tarmi === 'object', undefined, { timeout: 20_000 });
+  return { browser, page };
+}
+
+/** The application running in this process. */
+export interface InProcessApp {
+  readonly dir: string;
+  readonly dataDir: string;
+  readonly workspace: string;
+  readonly desktop: ChromiumDesktop;
+  readonly channels: ChannelRegistry;
+  readonly started: Started;
+  readonly browser: Browser;
+  readonly page: Page;
+  readonly logs: string[];
+  /** Loads of the page, as the main window reported them. */
+  loads(): number;
+  /** Quits through the application's own quit path and waits for it to end. */
+  quit(): Promise<void>;
+  /** Ends everything, whatever state it is in. */
+  close(): Promise<void>;
+}
+
+/** Starts the application's real start-up in this process, with a headless window, and attaches to its window. */
+export async function openApp(options: { before?: (dataDir: string) => void; register?: (channels: ChannelRegistry) => void } = {}): Promise<InProcessApp> {
+  const chromium = requireChromium();
+  await buildPage();
+  const dir = mkdtempSync(join(tmpdir(), 'tarmi-e2e-'));
+  const dataDir = join(dir, 'data');
+  const workspace = join(dir, 'Tarmi');
+  mkdirSync(workspace, { recursive: true });
+  mkdirSync(dataDir, { recursive: true });
+  options.before?.(dataDir);
+  const logs: string[] = [];
+  const restoreLog = captureLog((line) => logs.push(line));
+  const channels = new ChannelRegistry();
+  options.register?.(channels);
+  const port = await freePort();
+  let ended: () => void = () => {};
+  const end = new Promise<void>((resolve) => {
+    ended = resolve;
+  });
+  const desktop = new ChromiumDesktop({ channels, pageDir: PAGE_DIR, dataDir, chromium, headless: true, debugPort: port, exit: () => ended() });
+  const started = start({ desktop, paths: { userData: dataDir, root: ROOT, packaged: false }, env: { TARMI_WORKSPACE: workspace }, argv: [], processHandlers: false });
+  await started.ready;
+  let loads = 0;
+  started.mainWindow()?.on('did-finish-load', () => {
+    loads += 1;
+  });
+  const { browser, page } = await attach(port, desktop.server.origin);
+  await until('the first load', () => loads > 0);
+  let closed = false;
+  const close = async (): Promise<void> => {
+    if (closed) return;
+    closed = true;
+    await browser.close().catch(() => undefined);
+    desktop.quit();
+    await Promise.race([end, new Promise((resolve) => setTimeout(resolve, 8000))]);
+    restoreLog();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  return {
+    dir,
+    dataDir,
+    workspace,
+    desktop,
+    channels,
+    started,
+    browser,
+    page,
+    logs,
+    loads: () => loads,
+    quit: async () => {
+      desktop.quit();
+      await end;
+    },
+    close,
+  };
+}
+
+/** The application as a process of its own. */
+export interface AppProcess {
+  readonly child: ChildProcess;
+  readonly port: number;
+  /** What it wrote to standard error so far. */
+  stderr(): string;
+  /** Resolves with its exit code once it ended. */
+  readonly exited: Promise<number | null>;
+}
+
+/** Starts the application's entry as a process of its own (a development run with a headless window). */
+export function spawnApp(dataDir: string, workspace: string, port: number, args: readonly string[] = []): AppProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'main', 'shell', 'entry.ts'), ...args], {
+    cwd: ROOT,
+    env: { ...process.env, TARMI_USER_DATA: dataDir, TARMI_WORKSPACE: workspace, TARMI_HEADLESS: '1', TARMI_TEST_DEBUG_PORT: String(port) },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let text = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    text += chunk.toString('utf8');
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, port, stderr: () => text, exited };
+}
+
+/** A fresh folder with a data folder and a workspace for a spawned application. */
+export function scratch(): { dir: string; dataDir: string; workspace: string; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'tarmi-e2e-'));
+  const dataDir = join(dir, 'data');
+  const workspace = join(dir, 'Tarmi');
+  mkdirSync(workspace, { recursive: true });
+  return { dir, dataDir, workspace, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
