@@ -101,6 +101,17 @@ describe('the window and its state file', () => {
     expect(window.names()).toEqual(['maximize', 'show', 'setFullScreen']);
   });
 
+  it('places the window once the displays are known when the shell learns them only from the page', () => {
+    const desktop = new RecordingDesktop();
+    desktop.displayList = [];
+    const { window } = open(desktop);
+    expect(window.options.bounds).toEqual({ x: 0, y: 0, width: 1320, height: 840 });
+    desktop.displayList = [{ workArea: { x: 0, y: 0, width: 1440, height: 900 } }];
+    window.fire('ready-to-show');
+    expect(window.names()).toEqual(['setBounds', 'show']);
+    expect(window.getNormalBounds()).toEqual({ x: 60, y: 30, width: 1320, height: 840 });
+  });
+
   it.each([
     ['hidden', { hidden: true }, ['hidden', []]],
     ['invisible', { invisible: true }, ['invisible', ['showInactive']]],

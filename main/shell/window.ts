@@ -147,11 +147,10 @@ export interface MainWindowOptions {
 export function createMainWindow(options: MainWindowOptions): DesktopWindow {
   const { desktop } = options;
   const saved = readWindowState(options.stateFile);
-  const bounds = restoreBounds(
-    saved,
-    desktop.displays().map((display) => display.workArea),
-    DEFAULT_SIZE,
-  );
+  const areas = desktop.displays().map((display) => display.workArea);
+  // A shell that learns the displays only from the page opens with the saved bounds and places them once it knows.
+  const known = areas.length > 0;
+  const bounds = known || !saved ? restoreBounds(saved, areas, DEFAULT_SIZE) : { x: saved.x, y: saved.y, width: saved.width, height: saved.height };
   const mode: WindowMode = options.hidden ? 'hidden' : options.invisible ? 'invisible' : 'normal';
   const window = desktop.createWindow({
     bounds,
@@ -167,6 +166,12 @@ export function createMainWindow(options: MainWindowOptions): DesktopWindow {
   window.on('ready-to-show', () => {
     if (shown) return;
     shown = true;
+    const now = desktop.displays().map((display) => display.workArea);
+    if (!known && now.length > 0) {
+      const placed = restoreBounds(saved, now, DEFAULT_SIZE);
+      const current = window.getNormalBounds();
+      if (placed.x !== current.x || placed.y !== current.y || placed.width !== current.width || placed.height !== current.height) window.setBounds(placed);
+    }
     if (mode === 'hidden') return;
     if (mode === 'invisible') {
       window.showInactive();

@@ -1,0 +1,108 @@
+// Menus, dialogs and keyboard commands: asked for by the main process, drawn by the page, answered back.
+import { openApp, until, type InProcessApp } from './harness';
+
+type Tarmi = Window & { tarmi: import('../bridge/bridge').TarmiBridge; answer?: unknown; at?: number; keys: string[]; commands: string[] };
+
+describe('menus, dialogs and keyboard commands', () => {
+  let app: InProcessApp;
+  beforeAll(async () => {
+    app = await openApp();
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  const menuItems = [{ type: 'header', label: 'Chat' }, { id: 'rename', label: 'Rename' }, { type: 'separator' }, { id: 'remove', label: 'Remove', sublabel: 'for good' }];
+
+  it('draws the context menu the main process asks for, and a click answers the item’s id', async () => {
+    await app.page.evaluate((items) => {
+      const w = window as unknown as Tarmi;
+      void w.tarmi.app.contextMenu(items as never, { x: 120, y: 90 }).then((id) => (w.answer = id));
+    }, menuItems);
+    const item = app.page.locator('tarmi-shell').getByRole('menuitem', { name: 'Remove' });
+    await item.waitFor();
+    expect(await app.page.locator('tarmi-shell .menu').boundingBox()).toMatchObject({ x: 120, y: 90 });
+    await item.click();
+    await until('the answer', () => app.page.evaluate(() => (window as unknown as Tarmi).answer === 'remove'));
+    expect(await app.page.locator('tarmi-shell .menu').count()).toBe(0);
+  });
+
+  it('answers null for Escape, no sooner than 100 ms after the menu closed', async () => {
+    await app.page.evaluate((items) => {
+      const w = window as unknown as Tarmi;
+      w.answer = undefined;
+      void w.tarmi.app.contextMenu(items as never).then((id) => {
+        w.answer = id;
+        w.at = performance.now() - (w.at ?? 0);
+      });
+    }, menuItems);
+    await app.page.locator('tarmi-shell .menu').waitFor();
+    await app.page.evaluate(() => ((window as unknown as Tarmi).at = performance.now()));
+    await app.page.keyboard.press('Escape');
+    await until('the answer', () => app.page.evaluate(() => (window as unknown as Tarmi).answer === null));
+    expect(await app.page.evaluate(() => (window as unknown as Tarmi).at)).toBeGreaterThanOrEqual(100);
+  });
+
+  it('asks a confirmation whose chosen button is the answer, and whose Return is Cancel', async () => {
+    const ask = () =>
+      app.page.evaluate(() => {
+        const w = window as unknown as Tarmi;
+        w.answer = undefined;
+        void w.tarmi.app.confirm({ message: 'Remove “Plans”?', confirm: 'Remove', detail: 'The chat goes for good.' }).then((yes) => (w.answer = yes));
+      });
+    await ask();
+    const box = app.page.locator('tarmi-shell').getByRole('alertdialog');
+    await box.waitFor();
+    expect(await box.textContent()).toContain('The chat goes for good.');
+    await box.getByRole('button', { name: 'Remove' }).click();
+    await until('confirmed', () => app.page.evaluate(() => (window as unknown as Tarmi).answer === true));
+    await ask();
+    await box.waitFor();
+    await app.page.keyboard.press('Enter');
+    await until('cancelled', () => app.page.evaluate(() => (window as unknown as Tarmi).answer === false));
+  });
+
+  it('refuses a bad menu without drawing anything', async () => {
+    const message = await app.page.evaluate(() => (window as unknown as Tarmi).tarmi.app.contextMenu([{ id: 'a', label: 'A', icon: 'x' } as never]).catch((error: Error) => error.message));
+    expect(message).toBe('invalid menu');
+    expect(await app.page.locator('tarmi-shell .menu').count()).toBe(0);
+  });
+
+  it('sends keyboard commands to the main process only while the desk is shown', async () => {
+    await app.page.evaluate(() => {
+      const w = window as unknown as Tarmi;
+      w.keys = [];
+      w.commands = [];
+      window.addEventListener('keydown', (event) => !['Control', 'Shift', 'Alt', 'Meta'].includes(event.key) && w.keys.push(`${event.ctrlKey ? 'Ctrl+' : ''}${event.shiftKey ? 'Shift+' : ''}${event.code}`));
+      w.tarmi.app.onCommand((command) => w.commands.push(command));
+    });
+    await app.page.keyboard.press('Control+KeyN');
+    await until('the key in the page', () => app.page.evaluate(() => (window as unknown as Tarmi).keys.includes('Ctrl+KeyN')));
+
+    app.started.menu.set(true);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await app.page.keyboard.press('Control+KeyN');
+    await app.page.keyboard.press('Control+Shift+KeyN');
+    await app.page.keyboard.press('Control+KeyJ');
+    await until('two commands', () => app.page.evaluate(() => (window as unknown as Tarmi).commands.length === 2));
+    const seen = await app.page.evaluate(() => {
+      const w = window as unknown as Tarmi;
+      return { keys: w.keys, commands: w.commands };
+    });
+    expect(seen).toEqual({ keys: ['Ctrl+KeyN', 'Ctrl+KeyJ'], commands: ['new-conversation', 'new-document'] });
+
+    app.started.menu.set(false);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await app.page.keyboard.press('Control+KeyN');
+    await until('the key in the page again', () => app.page.evaluate(() => (window as unknown as Tarmi).keys.length === 3));
+  });
+
+  it('draws the About panel the main process set', async () => {
+    await app.page.evaluate(() => (window as unknown as Tarmi).tarmi.app.showAbout());
+    const panel = app.page.locator('tarmi-shell .about');
+    await panel.waitFor();
+    expect(await panel.textContent()).toMatch(/^Tarmi\d+\.\d+\.\d+©/);
+    await app.page.keyboard.press('Escape');
+    await until('the panel gone', async () => (await panel.count()) === 0);
+  });
+});
