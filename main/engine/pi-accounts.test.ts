@@ -167,7 +167,7 @@ describe('states from the sign-in file', () => {
       { id: 'chatgpt', state: states[0] },
       { id: 'claude', state: states[1] },
     ]);
-    if (!states.includes('connected')) {
+    if (!(states as readonly string[]).includes('connected')) {
       expect(await subject.models()).toEqual([]);
       expect(loads()).toBe(0);
     }
@@ -311,7 +311,7 @@ describe('with the engine’s runtime', () => {
       ['claude', 'a refresh refused with 401', 401, 'connected', 'expired'],
       ['chatgpt', 'a refresh refused with 401', 401, 'connected', 'expired'],
       ['claude', 'a working refresh', 200, 'expired', 'connected'],
-    ] as const)('%s with %s', async (id, _, status, before, after) => {
+    ] as const)('%s with %s', async (id: SubscriptionId, _, status: number, before, after) => {
       store({
         openai: { type: 'oauth', access: 'a', refresh: 'r', expires: soon(), clientId: 'issued-client' },
         anthropic: { type: 'oauth', access: 'a', refresh: 'r', expires: soon() },
