@@ -132,7 +132,7 @@ export async function openApp(options: { before?: (dataDir: string) => void; reg
     desktop.quit();
     await Promise.race([end, new Promise((resolve) => setTimeout(resolve, 8000))]);
     restoreLog();
-    rmSync(dir, { recursive: true, force: true });
+    await removeFolder(dir);
   };
   return {
     dir,
@@ -178,11 +178,24 @@ export function spawnApp(dataDir: string, workspace: string, port: number, args:
   return { child, port, stderr: () => text, exited };
 }
 
+/** Removes a folder, waiting while a browser that is ending still writes its profile there. */
+export async function removeFolder(dir: string): Promise<void> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      rmSync(dir, { recursive: true, force: true });
+      return;
+    } catch (error) {
+      if (attempt >= 50) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
 /** A fresh folder with a data folder and a workspace for a spawned application. */
-export function scratch(): { dir: string; dataDir: string; workspace: string; remove(): void } {
+export function scratch(): { dir: string; dataDir: string; workspace: string; remove(): Promise<void> } {
   const dir = mkdtempSync(join(tmpdir(), 'tarmi-e2e-'));
   const dataDir = join(dir, 'data');
   const workspace = join(dir, 'Tarmi');
   mkdirSync(workspace, { recursive: true });
-  return { dir, dataDir, workspace, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  return { dir, dataDir, workspace, remove: () => removeFolder(dir) };
 }
