@@ -1,0 +1,87 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { captureLog } from '../../../shared/platform/log';
+import { ChannelRegistry } from '../ipc';
+import { ShellServer } from './server';
+
+function get(port: number, path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  return new Promise((resolve, reject) => {
+    request({ host: '127.0.0.1', port, path, headers: { Host: `127.0.0.1:${port}`, ...headers } }, (response) => {
+      let body = '';
+      response.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body }));
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+describe('the page server', () => {
+  let dir: string;
+  let server: ShellServer;
+  let channels: ChannelRegistry;
+  let restore: () => void;
+  beforeEach(async () => {
+    restore = captureLog(() => {});
+    dir = mkdtempSync(join(tmpdir(), 'tarmi-server-'));
+    const page = join(dir, 'page');
+    mkdirSync(join(page, 'assets'), { recursive: true });
+    writeFileSync(join(page, 'index.html'), '<title>Tarmi</title>');
+    writeFileSync(join(page, 'assets', 'a.js'), 'export {}');
+    writeFileSync(join(dir, 'secret.txt'), 'outside');
+    channels = new ChannelRegistry();
+    server = new ShellServer({ pageDir: page, channels, platform: 'linux', onShellFrame: () => {} });
+    await server.listen();
+  });
+  afterEach(async () => {
+    await server.close();
+    restore();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('serves the page with its content policy and the assets, and nothing outside them', async () => {
+    const index = await get(server.port, '/');
+    expect(index.status).toBe(200);
+    expect(String(index.headers['content-security-policy'])).toContain(`connect-src 'self' ws://127.0.0.1:${server.port}`);
+    expect((await get(server.port, '/assets/a.js')).headers['content-type']).toMatch(/^text\/javascript/);
+    expect((await get(server.port, '/../secret.txt')).status).toBe(404);
+    expect((await get(server.port, '/%2e%2e/secret.txt')).status).toBe(404);
+    expect((await get(server.port, '/assets/%00')).status).toBe(404);
+    expect((await get(server.port, '/', { Host: `localhost:${server.port}` })).status).toBe(421);
+  });
+
+  it('handles the unload save once when the frame and the beacon both bring it', async () => {
+    const saves: unknown[] = [];
+    channels.handle('app:saveLayoutNow', (layout) => saves.push(layout));
+    const socket = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, ['tarmi', `secret.${server.secret}`], { origin: server.origin });
+    await new Promise((resolve) => socket.once('message', resolve));
+    const args = [{ sidebarWidth: 300 }];
+    socket.send(JSON.stringify({ t: 'sync', ch: 'app:saveLayoutNow', args }));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const beacon = await fetch(`${server.origin}/__shell/beacon`, { method: 'POST', headers: { Origin: server.origin }, body: JSON.stringify({ secret: server.secret, ch: 'app:saveLayoutNow', args }) });
+    expect(beacon.status).toBe(204);
+    socket.send(JSON.stringify({ t: 'sync', ch: 'app:saveLayoutNow', args: [{ sidebarWidth: 310 }] }));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(saves).toEqual([{ sidebarWidth: 300 }, { sidebarWidth: 310 }]);
+    socket.close();
+  });
+
+  it('drops frames of the wrong shape and answers requests with their handler’s refusal', async () => {
+    channels.handle('app:looking', () => {
+      throw new Error('nope');
+    });
+    const socket = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, ['tarmi', `secret.${server.secret}`], { origin: server.origin });
+    const frames: unknown[] = [];
+    socket.on('message', (data) => frames.push(JSON.parse(String(data))));
+    await new Promise((resolve) => socket.once('open', resolve));
+    socket.send('not json');
+    socket.send(JSON.stringify({ t: 'req', id: 1, ch: 'bad channel', args: [] }));
+    socket.send(JSON.stringify({ t: 'req', id: 2, ch: 'app:looking', args: [] }));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(frames).toEqual([{ t: 'welcome', platform: 'linux' }, { t: 'res', id: 2, ok: false, message: 'nope' }]);
+    socket.close();
+  });
+});
