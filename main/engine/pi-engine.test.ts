@@ -191,6 +191,15 @@ describe('the extension’s tools on the real engine', () => {
     expect(recorder.text()).not.toContain('secret-token');
   });
 
+  it('refuses file tools when the private folders cannot be read, and tells who counts the skipped checks', async () => {
+    const reasons: string[] = [];
+    writeFileSync(join(folders.workspace, 'note.md'), 'a note');
+    const recorder = await turn('read note.md', { env: { TARMI_APP_PRIVATE_DIRS: 'not a list' }, onGuardSkipped: (reason) => reasons.push(reason) });
+    expect(recorder.of('tool_finished')).toEqual([expect.objectContaining({ ok: false })]);
+    expect(recorder.text()).not.toContain('a note');
+    expect(reasons).toEqual(['unreadable']);
+  });
+
   it('runs a command in the given shell with the step in the assistant’s words', async () => {
     mkdirSync(join(folders.workspace, 'notes'));
     const recorder = await turn('bash ls', { env: { TARMI_BASH: '/bin/bash' } });
