@@ -97,7 +97,9 @@ export interface InProcessApp {
 }
 
 /** Starts the application's real start-up in this process, with a headless window, and attaches to its window. */
-export async function openApp(options: { before?: (dataDir: string) => void; register?: (channels: ChannelRegistry) => void } = {}): Promise<InProcessApp> {
+export async function openApp(
+  options: { before?: (dataDir: string) => void; register?: (channels: ChannelRegistry) => void; opener?: (target: string) => Promise<void> } = {},
+): Promise<InProcessApp> {
   const chromium = requireChromium();
   await buildPage();
   const dir = mkdtempSync(join(tmpdir(), 'tarmi-e2e-'));
@@ -115,7 +117,17 @@ export async function openApp(options: { before?: (dataDir: string) => void; reg
   const end = new Promise<void>((resolve) => {
     ended = resolve;
   });
-  const desktop = new ChromiumDesktop({ channels, pageDir: PAGE_DIR, dataDir, chromium, headless: true, debugPort: port, exit: () => ended() });
+  const desktop = new ChromiumDesktop({
+    channels,
+    pageDir: PAGE_DIR,
+    dataDir,
+    chromium,
+    headless: true,
+    debugPort: port,
+    exit: () => ended(),
+    // Nothing leaves the test for the system's programs.
+    opener: options.opener ?? (async () => {}),
+  });
   const started = start({ desktop, paths: { userData: dataDir, root: ROOT, packaged: false }, env: { TARMI_WORKSPACE: workspace }, argv: [], processHandlers: false });
   await started.ready;
   let loads = 0;

@@ -5,8 +5,9 @@ type Tarmi = Window & { tarmi: import('../bridge/bridge').TarmiBridge; answer?: 
 
 describe('menus, dialogs and keyboard commands', () => {
   let app: InProcessApp;
+  const opened: string[] = [];
   beforeAll(async () => {
-    app = await openApp();
+    app = await openApp({ opener: async (target) => void opened.push(target) });
   });
   afterAll(async () => {
     await app?.close();
@@ -104,5 +105,36 @@ describe('menus, dialogs and keyboard commands', () => {
     expect(await panel.textContent()).toMatch(/^Tarmi\d+\.\d+\.\d+©/);
     await app.page.keyboard.press('Escape');
     await until('the panel gone', async () => (await panel.count()) === 0);
+  });
+
+  it('never navigates or opens a window: web links go to the system’s browser, mail links when followed, nothing else', async () => {
+    const origin = app.desktop.server.origin;
+    await app.page.evaluate(() => {
+      const add = (id: string, href: string, target?: string): void => {
+        const a = document.createElement('a');
+        a.id = id;
+        a.href = href;
+        a.textContent = id;
+        if (target) a.target = target;
+        document.body.append(a);
+      };
+      add('web', 'https://example.com/docs');
+      add('mail', 'mailto:ann@example.com');
+      add('file', 'file:///etc/passwd');
+      add('script', 'javascript:void(0)');
+      add('blank', 'https://example.com/new', '_blank');
+      window.open('https://example.com/opened');
+      window.open('mailto:bob@example.com');
+    });
+    for (const id of ['web', 'mail', 'file', 'script', 'blank']) await app.page.click(`#${id}`);
+    await until('the links at the opener', () => opened.length >= 4);
+    // A navigation that slips past the page's own handling is stopped by the browser's request interception.
+    await app.page.evaluate(() => {
+      location.href = 'https://example.com/escaped';
+    });
+    await until('the escaped navigation at the opener', () => opened.includes('https://example.com/escaped'));
+    expect(opened).toEqual(['https://example.com/opened', 'https://example.com/docs', 'mailto:ann@example.com', 'https://example.com/new', 'https://example.com/escaped']);
+    expect(app.page.url()).toBe(`${origin}/`);
+    expect(await app.page.evaluate(() => typeof (window as unknown as Tarmi).tarmi)).toBe('object');
   });
 });

@@ -1,3 +1,4 @@
+import { captureLog } from '../../shared/platform/log';
 import { ChannelRegistry, UNKNOWN_CHANNEL } from './ipc';
 
 describe('the channel registry', () => {
@@ -36,7 +37,14 @@ describe('the channel registry', () => {
     ipc.on('app:sidebarShown', () => {
       throw new Error('boom');
     });
-    ipc.message('app:sidebarShown', [true]);
+    const lines: string[] = [];
+    const restore = captureLog((line) => lines.push(line));
+    try {
+      ipc.message('app:sidebarShown', [true]);
+    } finally {
+      restore();
+    }
+    expect(lines).toEqual(['[shell] app:sidebarShown failed: boom']);
     offA();
     offA();
     ipc.message('app:sidebarShown', [false]);

@@ -260,8 +260,9 @@ class ChromiumWindow implements DesktopWindow {
         void this.cdp?.send('Fetch.continueRequest', { requestId }, this.sessionId ?? undefined).catch(() => undefined);
         return;
       }
-      // The page never navigates away: the navigation is cancelled, and a web or mail address goes to the system.
-      void this.cdp?.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, this.sessionId ?? undefined).catch(() => undefined);
+      // The page never navigates away: "no content" cancels the navigation and leaves the page as it is (a failed
+      // request would put an error page in its place); a web or mail address goes to the system.
+      void this.cdp?.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [] }, this.sessionId ?? undefined).catch(() => undefined);
       const leave = linkToOpen(url, 'navigate');
       if (leave) void this.desktop.openExternal(leave).catch(() => undefined);
       return;
