@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -347,6 +347,26 @@ describe('putting files back', () => {
       restoreLog();
     }
     expect(lines).toEqual(['[checkpoints] not restored: trash is full']);
+  });
+
+  it.each([
+    ['a document the turn changed, which would be written back', 'plan.md', true],
+    ['a document the turn added, which would go to the Trash', 'new.md', false],
+  ])('leaves alone %s when the person saves it while the undo checks it', async (_, path, existed) => {
+    if (existed) write(path, 'mine');
+    const { before, after } = await turn(() => write(path, 'turn wrote'));
+    // A git that lets the person save the document right after it has measured it, before anything is put back.
+    const racing = join(base, 'racing-git');
+    writeFileSync(
+      racing,
+      `#!/bin/sh\nif [ "$1" = hash-object ]; then out=$(${GIT} "$@") || exit $?; printf 'saved meanwhile' > "$3"; echo "$out"; exit 0; fi\nexec ${GIT} "$@"\n`,
+    );
+    chmodSync(racing, 0o755);
+    const result = await make({ git: racing }).restore(undo(before, after, [path]));
+    expect(result).toEqual({ restored: [], skipped: [path] });
+    expect(text(path)).toBe('saved meanwhile');
+    expect(trashed).toEqual([]);
+    expect(readdirSync(root).filter((name) => name.includes('tarmi-tmp'))).toEqual([]);
   });
 
   it('skips every path without git', async () => {

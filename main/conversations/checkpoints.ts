@@ -476,16 +476,15 @@ export class Checkpoints {
     return { mode, id };
   }
 
-  /** The id the file's bytes have now, "link" when it is not a regular file, null when nothing is there. */
-  private async current(path: string): Promise<string | null> {
-    let stats;
-    try {
-      stats = lstatSync(join(this.root, path));
-    } catch {
-      return null;
-    }
-    if (!stats.isFile()) return 'link';
-    return (await this.run(['hash-object', '--', path])).trim();
+  /**
+   * What is at the path now: the id its bytes have, "link" when it is not a regular file, null when nothing is there;
+   * with the entry's stamp, taken before it was measured.
+   */
+  private async current(path: string): Promise<{ readonly id: string | null; readonly stamp: string | null }> {
+    const stamp = stampOf(join(this.root, path));
+    if (stamp === null) return { id: null, stamp };
+    if (!stamp.startsWith('file ')) return { id: 'link', stamp };
+    return { id: (await this.run(['hash-object', '--', path])).trim(), stamp };
   }
 
   private async restoreOne(request: RestoreRequest, path: string): Promise<boolean> {
@@ -496,11 +495,16 @@ export class Checkpoints {
     if (!this.safeParent(absolute)) return false;
     const expected = await this.entry(expect.tree, path);
     const now = await this.current(path);
-    if (now === 'link') return false;
-    if ((expected?.id ?? null) !== now) return false;
+    if (now.id === 'link') return false;
+    if ((expected?.id ?? null) !== now.id) return false;
+    // The checks above wait for git; the person may save the document meanwhile. Whatever changed the entry since it
+    // was measured wins, so the last look is taken in the same step as the change itself.
+    const untouched = (): boolean => stampOf(absolute) === now.stamp;
     const wanted = await this.entry(from.tree, path);
     if (wanted === null) {
-      if (now !== null) await request.toTrash(absolute);
+      if (now.id === null) return true;
+      if (!untouched()) return false;
+      await request.toTrash(absolute);
       return true;
     }
     const bytes = await this.runBuffer(['cat-file', 'blob', wanted.id]);
@@ -511,6 +515,7 @@ export class Checkpoints {
     try {
       writeFileSync(temporary, bytes, { mode, flag: 'wx' });
       chmodSync(temporary, mode);
+      if (!untouched()) return false;
       renameRetrying(temporary, absolute, this.platform);
     } finally {
       rmSync(temporary, { force: true });
@@ -602,6 +607,21 @@ export class Checkpoints {
       child.stdin.end(options.input ?? '');
     });
   }
+}
+
+/**
+ * What identifies the entry at a path as it is now, without following a link: its kind, and for a file its inode, size
+ * and change times to the nanosecond; null when nothing is there. Any write to the file gives another stamp.
+ */
+function stampOf(path: string): string | null {
+  let stats;
+  try {
+    stats = lstatSync(path, { bigint: true });
+  } catch {
+    return null;
+  }
+  if (!stats.isFile()) return 'other';
+  return `file ${stats.dev}:${stats.ino} ${stats.size} ${stats.mtimeNs} ${stats.ctimeNs}`;
 }
 
 /** Whether `file` is a program this process may run. */
