@@ -200,6 +200,14 @@ describe('the extension’s tools on the real engine', () => {
     expect(reasons).toEqual(['unreadable']);
   });
 
+  it('has the engine’s list and search tools switched on', async () => {
+    writeFileSync(join(folders.workspace, 'note.md'), 'a note');
+    const recorder = await turn('ls');
+    expect(recorder.of('tool_started')).toEqual([expect.objectContaining({ action: 'search', title: en.feed.searching })]);
+    expect(recorder.of('tool_finished')).toEqual([expect.objectContaining({ ok: true })]);
+    expect(recorder.text()).toContain('note.md');
+  });
+
   it('runs a command in the given shell with the step in the assistant’s words', async () => {
     mkdirSync(join(folders.workspace, 'notes'));
     const recorder = await turn('bash ls', { env: { TARMI_BASH: '/bin/bash' } });

@@ -55,6 +55,8 @@ function script(turn: Turn) {
       return toolThenEcho(fauxToolCall('write', { path: argument || 'notes/new.md', content: 'Written by the assistant.\n' }));
     case 'read':
       return toolThenEcho(fauxToolCall('read', { path: argument }));
+    case 'ls':
+      return toolThenEcho(fauxToolCall('ls', { path: argument || '.' }));
     case 'bash':
       return toolThenEcho(fauxToolCall('bash', { command: argument, doing: 'Running the check', done: 'Ran the check' }));
     case 'web':
