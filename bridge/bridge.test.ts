@@ -75,6 +75,13 @@ describe('the bridge object', () => {
     ]);
   });
 
+  it('sends a pasted picture’s bytes as base64 text', async () => {
+    const { t, sent } = transport();
+    const tarmi = createBridge(t, 'linux');
+    await tarmi.conversations.send('c1', 'look', { pasted: [{ name: 'p.png', mime: 'image/png', bytes: new Uint8Array([137, 80, 78, 71]), thumb: 't' }] });
+    expect((sent[0].args[2] as { pasted: unknown[] }).pasted).toEqual([{ name: 'p.png', mime: 'image/png', bytes: 'iVBORw==', thumb: 't' }]);
+  });
+
   it('sends dropped files as handles only, never a path the page names', async () => {
     const { t, sent } = transport();
     const tarmi = createBridge(t, 'linux');

@@ -44,7 +44,10 @@ export interface PageSendContext {
   readonly support?: unknown;
 }
 
-/** The context as it travels: files replaced by handles, the rest as the Part of sending expects it. */
+/**
+ * The context as it travels: each file replaced by its handle (the main side resolves it with `Desktop.filePath`),
+ * each pasted picture's binary `bytes` as base64 text, `support` a strict boolean.
+ */
 export interface WireSendContext {
   readonly openFile?: string;
   readonly files: readonly { readonly file: string; readonly thumb?: string }[];
@@ -181,9 +184,25 @@ export function wireSendContext(context: PageSendContext | undefined | null, tra
   return {
     ...(given.openFile !== undefined ? { openFile: given.openFile } : {}),
     files,
-    pasted: Array.isArray(given.pasted) ? [...given.pasted] : [],
+    pasted: Array.isArray(given.pasted) ? given.pasted.map(wirePicture) : [],
     support: given.support === true,
   };
+}
+
+/** Binary data as base64 text, which the socket's JSON frames can carry. */
+export function base64Of(bytes: ArrayBuffer | ArrayBufferView): string {
+  const view = bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let text = '';
+  for (let at = 0; at < view.length; at += 0x8000) text += String.fromCharCode(...view.subarray(at, at + 0x8000));
+  return btoa(text);
+}
+
+/** A pasted picture as it travels: its binary bytes as base64 text; anything else as the page gave it. */
+function wirePicture(picture: unknown): unknown {
+  if (typeof picture !== 'object' || picture === null) return picture;
+  const bytes = (picture as { bytes?: unknown }).bytes;
+  if (bytes instanceof ArrayBuffer || ArrayBuffer.isView(bytes)) return { ...picture, bytes: base64Of(bytes) };
+  return picture;
 }
 
 function member(kind: MemberKind, area: string, name: string, transport: BridgeTransport): unknown {

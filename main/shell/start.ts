@@ -12,7 +12,7 @@ import { loadConfig, readBuildConfig, type AppConfig, type AppPaths } from './co
 import type { Desktop, DesktopWindow } from './desktop/desktop';
 import { LinkQueue, linkArgument, parseDeepLink } from './links';
 import { AppMenu, heldKeys, shortcutCommand } from './menu';
-import { ReloadCap, createMainWindow, revealWindow } from './window';
+import { ReloadCap, createMainWindow, offerApplications, revealWindow } from './window';
 
 /** How often the page is told whether the person looks at the window. */
 export const LOOKING_POLL_MS = 1000;
@@ -185,7 +185,12 @@ export function start(options: StartOptions): Started {
     if (desktop.platform !== 'darwin') desktop.quit();
   });
 
-  const ready = desktop.whenReady().then(() => {
+  const ready = desktop.whenReady().then(async () => {
+    await offerApplications(
+      desktop,
+      { platform: desktop.platform, packaged: paths.packaged, offScreen: hiddenWindow || invisibleWindow, inApplications: desktop.isInApplicationsFolder() },
+      () => desktop.moveToApplicationsFolder(),
+    );
     setAbout();
     registerAppIpc({
       channels,

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { captureLog } from '../../shared/platform/log';
 import { RecordingDesktop } from './desktop/recording';
-import { ReloadCap, closeAction, createMainWindow, keepWindowState, readWindowState, restoreBounds, revealWindow } from './window';
+import { setLanguage } from '../../shared/i18n';
+import { ReloadCap, closeAction, offerApplications, shouldOfferMove, createMainWindow, keepWindowState, readWindowState, restoreBounds, revealWindow } from './window';
 
 const main = { x: 0, y: 0, width: 1440, height: 900 };
 const right = { x: 1440, y: 0, width: 1920, height: 1080 };
@@ -162,5 +163,45 @@ describe('the reload cap of a crashed page', () => {
     expect(cap.allow()).toBe(false);
     now = 60_000;
     expect([cap.allow(), cap.allow(), cap.allow(), cap.allow()]).toEqual([true, true, true, false]);
+  });
+});
+
+describe('the offer to move into Applications', () => {
+  const facts = { platform: 'darwin', packaged: true, offScreen: false, inApplications: false };
+  it.each([
+    ['a packaged macOS application elsewhere', facts, true],
+    ['off macOS', { ...facts, platform: 'linux' }, false],
+    ['a development run', { ...facts, packaged: false }, false],
+    ['without a visible window', { ...facts, offScreen: true }, false],
+    ['already in Applications', { ...facts, inApplications: true }, false],
+  ])('is made for %s: %s', (_name, given, expected) => {
+    expect(shouldOfferMove(given)).toBe(expected);
+  });
+
+  it('moves only when the person agrees, and goes on after a failed move', async () => {
+    setLanguage('en');
+    const desktop = new RecordingDesktop('darwin');
+    const move = vi.fn(async () => {
+      throw new Error('a copy is running');
+    });
+    const lines: string[] = [];
+    const restore = captureLog((line) => lines.push(line));
+    try {
+      const declined = offerApplications(desktop, facts, move);
+      await Promise.resolve();
+      expect(desktop.boxes[0].box).toMatchObject({ message: 'Move Tarmi to Applications?', buttons: ['Move to Applications', 'Not Now'], defaultId: 0, cancelId: 1 });
+      desktop.boxes[0].press(1);
+      await declined;
+      expect(move).not.toHaveBeenCalled();
+      const agreed = offerApplications(desktop, facts, move);
+      await Promise.resolve();
+      desktop.boxes[1].press(0);
+      await agreed;
+    } finally {
+      restore();
+      setLanguage('ru');
+    }
+    expect(move).toHaveBeenCalledTimes(1);
+    expect(lines).toEqual(['[shell] Tarmi was not moved to Applications: a copy is running']);
   });
 });

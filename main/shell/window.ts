@@ -1,6 +1,8 @@
 // The main window: where it opens (bounds kept in window-state.json and restored onto a display that still
 // shows them), what closing it does, how it follows its state file, and the cap on reloading a crashed page.
 import { z } from 'zod';
+import { S } from '../../shared/i18n';
+import { log } from '../../shared/platform/log';
 import { readJson, writeJsonAtomic } from '../../shared/platform/state';
 import type { Bounds, Desktop, DesktopWindow, WindowMode } from './desktop/desktop';
 
@@ -230,5 +232,42 @@ export class ReloadCap {
     if (this.times.length >= this.limit) return false;
     this.times.push(now);
     return true;
+  }
+}
+
+/** Where the application stands, for the offer to move it into Applications. */
+export interface MoveFacts {
+  readonly platform: string;
+  readonly packaged: boolean;
+  /** Started without a visible window (hidden or invisible). */
+  readonly offScreen: boolean;
+  /** It already runs from the Applications folder. */
+  readonly inApplications: boolean;
+}
+
+/** Whether to offer the move: only a packaged macOS application with a visible window, running from elsewhere. */
+export function shouldOfferMove(facts: MoveFacts): boolean {
+  return facts.platform === 'darwin' && facts.packaged && !facts.offScreen && !facts.inApplications;
+}
+
+/**
+ * Offers to move the application into Applications and moves it when the person agrees. `move` is the shell's
+ * own facility; a failed move is logged and start-up goes on.
+ */
+export async function offerApplications(desktop: Pick<Desktop, 'showMessageBox'>, facts: MoveFacts, move: () => Promise<void>): Promise<void> {
+  if (!shouldOfferMove(facts)) return;
+  const pressed = await desktop.showMessageBox(null, {
+    type: 'question',
+    message: S.move.message,
+    detail: S.move.detail,
+    buttons: [S.move.move, S.move.notNow],
+    defaultId: 0,
+    cancelId: 1,
+  });
+  if (pressed !== 0) return;
+  try {
+    await move();
+  } catch (error) {
+    log('shell', `Tarmi was not moved to Applications: ${error instanceof Error ? error.message : String(error)}`);
   }
 }

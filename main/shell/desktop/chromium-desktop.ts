@@ -579,6 +579,13 @@ export class ChromiumDesktop implements Desktop {
   relaunch(): void {
     this.relaunching = true;
   }
+  isInApplicationsFolder(): boolean {
+    // There is no Applications folder off macOS.
+    return false;
+  }
+  async moveToApplicationsFolder(): Promise<void> {
+    throw new Error('there is no Applications folder here');
+  }
 
   createWindow(options: WindowOptions): DesktopWindow {
     const window = new ChromiumWindow(this, options);

@@ -191,6 +191,10 @@ export interface Desktop {
   quit(): void;
   /** Starts the application again once this process has ended. */
   relaunch(): void;
+  /** Whether the application runs from the Applications folder (macOS; false elsewhere). */
+  isInApplicationsFolder(): boolean;
+  /** Moves the application into the Applications folder (macOS); fails where it cannot. */
+  moveToApplicationsFolder(): Promise<void>;
 
   /** Opens the one main window and loads the page in it. */
   createWindow(options: WindowOptions): DesktopWindow;

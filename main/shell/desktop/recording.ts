@@ -284,6 +284,14 @@ export class RecordingDesktop implements Desktop {
   relaunch(): void {
     this.record('relaunch');
   }
+  /** What `isInApplicationsFolder` answers. */
+  inApplications = false;
+  isInApplicationsFolder(): boolean {
+    return this.inApplications;
+  }
+  async moveToApplicationsFolder(): Promise<void> {
+    this.record('moveToApplicationsFolder');
+  }
   createWindow(options: WindowOptions): RecordingWindow {
     this.record('createWindow', options);
     const window = new RecordingWindow(options);
