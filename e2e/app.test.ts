@@ -1,7 +1,7 @@
 // The application as processes of its own: `npm start`'s development run opens the window (a screenshot of it
 // is kept in reports/screenshots), a second instance hands its link to the first, a stale socket is taken over,
 // and a signal quits through the application's quit path.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { ROOT, attach, buildPage, freePort, requireChromium, scratch, spawnApp, until } from './harness';
@@ -86,6 +86,7 @@ describe('the application', () => {
     } finally {
       if (first.child.exitCode === null) first.child.kill('SIGKILL');
       if (next && next.child.exitCode === null) next.child.kill('SIGKILL');
+      rmSync(socketPath(place.dataDir), { force: true });
       await place.remove();
     }
   });
