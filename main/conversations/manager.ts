@@ -12,7 +12,6 @@ import {
   emptyConversation,
   greetingUnanswered,
   isStarted,
-  type ConversationStatus,
   type ConversationView,
   type ErrorKind,
 } from '../../shared/conversation/records';
@@ -24,7 +23,7 @@ import type { Engine, EngineSession, EngineStartOptions } from '../engine/engine
 import type { ModelChoice, ResolvedModel } from '../engine/models';
 import { Refused } from '../engine/refused';
 import type { EngineContext } from './context';
-import type { HistoryRecord } from './history';
+import type { ConversationStore, HistoryRecord } from './history';
 import type { NamedTurn } from './retention';
 import {
   DeltaCoalescer,
@@ -60,30 +59,14 @@ export const TITLE_MAX = 200;
 /** The context of a session when the folder gives none: the engine's own prompt and no skills. */
 export const NO_CONTEXT: EngineContext = { skills: [] };
 
-/** One entry of the conversation list. */
-export interface ConversationSummary {
-  /** A lower-case UUID. */
-  readonly id: string;
-  /** Empty while untitled. */
-  readonly title: string;
-  readonly createdAt: number;
-  readonly updatedAt: number;
-  readonly status: ConversationStatus;
-  /** Only when the status is "error" and a kind is known. */
-  readonly errorKind?: ErrorKind;
-}
+/** One entry of the conversation list: a history record without its folder. */
+export type ConversationSummary = Omit<HistoryRecord, 'workspace'>;
 
 /** What the manager needs of the history store. */
-export interface ConversationHistory {
-  list(workspace: string): readonly HistoryRecord[];
-  load(id: string): ConversationView | null;
-  save(record: HistoryRecord, view: ConversationView): void;
-  rename(id: string, title: string): void;
-  remove(id: string): void;
-  savePending(id: string, turn: PendingTurn): void;
-  pending(id: string): PendingTurn | null;
-  dropPending(id: string): void;
-}
+export type ConversationHistory = Pick<
+  ConversationStore,
+  'list' | 'load' | 'save' | 'rename' | 'remove' | 'savePending' | 'pending' | 'dropPending'
+>;
 
 /** Builds a session's context from the folder's core; fails with an error that may carry a `code`. */
 export type ContextBuilder = (folder: string, options: { readonly modelName?: string }) => Promise<EngineContext>;
@@ -161,6 +144,15 @@ interface OpenConversation extends TrackedConversation {
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
+}
+
+/** The session a start made, once it is made; null without a start or when it failed. */
+async function started(start: Promise<EngineSession> | null): Promise<EngineSession | null> {
+  try {
+    return start ? await start : null;
+  } catch {
+    return null;
+  }
 }
 
 function busy(view: ConversationView): boolean {
@@ -460,14 +452,8 @@ export class ConversationManager {
     const entry = this.conversations.get(id);
     if (!entry) return;
     if (entry.preparing) entry.stopBeforePrompt = true;
-    const start = entry.session;
-    if (!start) return;
-    let session: EngineSession;
-    try {
-      session = await start;
-    } catch {
-      return;
-    }
+    const session = await started(entry.session);
+    if (!session) return;
     try {
       await session.abort();
     } catch (error) {
@@ -477,9 +463,9 @@ export class ConversationManager {
 
   /** Hands the person's answer to the assistant's question; answers at once. */
   answer(id: string, requestId: string, answer: string): void {
-    const start = this.conversations.get(id)?.session;
-    if (!start) return;
-    start.then((session) => session.answer(requestId, answer)).catch(() => undefined);
+    started(this.conversations.get(id)?.session ?? null)
+      .then((session) => session?.answer(requestId, answer))
+      .catch(() => undefined);
   }
 
   /**
@@ -739,13 +725,8 @@ export class ConversationManager {
     entry.runningModel = null;
     entry.pendingChoice = false;
     this.detach(entry);
-    if (!start) return;
-    let session: EngineSession;
-    try {
-      session = await start;
-    } catch {
-      return;
-    }
+    const session = await started(start);
+    if (!session) return;
     try {
       await session.dispose();
     } catch (error) {
@@ -855,13 +836,8 @@ export class ConversationManager {
   private async applyChoice(entry: OpenConversation): Promise<void> {
     entry.pendingChoice = false;
     const start = entry.session;
-    if (!start) return;
-    let session: EngineSession;
-    try {
-      session = await start;
-    } catch {
-      return;
-    }
+    const session = await started(start);
+    if (!session) return;
     const resolveModel = this.options.resolveModel;
     if (!resolveModel) return;
     const view = entry.view;
