@@ -2,9 +2,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { captureLog } from '../../shared/platform/log';
-import type { SubscriptionId } from '../../shared/types';
 import { SignInError, type SignInUi } from './engine';
-import { FakeAccounts, fakeSignIn, fakeSubscriptions, MODELS, PAGES, type FakeAccountsOptions } from './fake-accounts';
+import { FakeAccounts, MODELS, PAGES, type FakeAccountsOptions } from './fake-accounts';
 
 describe('scripted sign-ins', () => {
   let dir: string;
@@ -176,29 +175,5 @@ describe('scripted sign-ins', () => {
     await done;
     expect(await states(accounts)).toBe('chatgpt:off claude:connected');
     expect(() => readFileSync(file)).toThrow();
-  });
-});
-
-describe('the scripted sign-ins’ settings', () => {
-  it.each<[string | undefined, SubscriptionId[]]>([
-    [undefined, ['chatgpt']],
-    ['', ['chatgpt']],
-    ['  ', ['chatgpt']],
-    ['claude , chatgpt', ['chatgpt', 'claude']],
-    ['claude', ['claude']],
-    ['gemini', []],
-    ['gemini, claude', ['claude']],
-  ])('%j lists %j', (text, expected) => {
-    expect(fakeSubscriptions(text)).toEqual(expected);
-  });
-
-  it.each([
-    ['fail', 'fail'],
-    ['hang', 'hang'],
-    ['ok', 'ok'],
-    ['FAIL', 'ok'],
-    [undefined, 'ok'],
-  ])('%j plays %s', (text, expected) => {
-    expect(fakeSignIn(text)).toBe(expected);
   });
 });

@@ -3,6 +3,7 @@
 import { z } from 'zod';
 import { readJson, writeJsonAtomic } from '../../shared/platform/state';
 import { SUBSCRIPTION_IDS, type SubscriptionId } from '../../shared/types';
+import type { FakeSignIn } from '../shell/config';
 import {
   SignInError,
   type EngineAccounts,
@@ -13,8 +14,8 @@ import {
   type ThinkingLevel,
 } from './engine';
 
-/** How every scripted sign-in ends: it succeeds, the provider refuses it, or it waits until it is stopped. */
-export type FakeSignIn = 'ok' | 'fail' | 'hang';
+/** How every scripted sign-in ends ("ok", "fail" or "hang"), as the configuration reads it from the environment. */
+export type { FakeSignIn } from '../shell/config';
 
 /** What `FakeAccounts` is built with. */
 export interface FakeAccountsOptions {
@@ -65,21 +66,6 @@ function signedInThere(value: unknown): boolean {
 function ordered(ids: Iterable<SubscriptionId>): SubscriptionId[] {
   const set = new Set(ids);
   return ORDER.filter((id) => set.has(id));
-}
-
-/**
- * A comma-separated list of subscription ids (blanks around the commas ignored) as the known ids in order; an absent
- * or empty text gives `chatgpt` alone.
- */
-export function fakeSubscriptions(text: string | undefined): SubscriptionId[] {
-  if (text === undefined || text.trim() === '') return ['chatgpt'];
-  const named = text.split(',').map((item) => item.trim());
-  return ORDER.filter((id) => named.includes(id));
-}
-
-/** The scripted sign-in's outcome from its setting: "fail" or "hang" when exactly that, else "ok". */
-export function fakeSignIn(text: string | undefined): FakeSignIn {
-  return text === 'fail' || text === 'hang' ? text : 'ok';
 }
 
 /** The sign-ins of the scripted engine, kept in `fake-accounts.json`; expiry marks live in memory only. */
