@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { BOOT_GLOBAL, FILES_GLOBAL, FILE_HANDLE, type HeldKey, type ShellFrame } from '../../../bridge/wire';
 import { log } from '../../../shared/platform/log';
+import { killTree, spawnOptions } from '../../../shared/platform/process';
 import type { ChannelRegistry } from '../ipc';
 import { CdpClient, type CdpEvent } from './cdp';
 import { CHROMIUM_MISSING, chromiumFlags } from './chromium';
@@ -174,10 +175,10 @@ class ChromiumWindow implements DesktopWindow {
       root: process.getuid?.() === 0,
     });
     // A group of its own, so that a Ctrl+C in the terminal reaches the main process (which closes the page first) and not the browser.
-    const child = spawn(settings.chromium, flags, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env: { ...process.env, ...(settings.env ?? {}) }, detached: true });
+    const child = spawn(settings.chromium, flags, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env: { ...process.env, ...(settings.env ?? {}) }, ...spawnOptions({ group: true }) });
     this.child = child;
     const orphan = (): void => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      if (child.exitCode === null && child.signalCode === null && child.pid) killTree(child.pid, { group: true, signal: 'SIGKILL' });
     };
     process.once('exit', orphan);
     child.once('exit', () => process.off('exit', orphan));
@@ -453,7 +454,7 @@ class ChromiumWindow implements DesktopWindow {
     if (child && child.exitCode === null && child.signalCode === null) {
       await new Promise<void>((resolve) => {
         const timer = setTimeout(() => {
-          child.kill('SIGKILL');
+          if (child.pid) killTree(child.pid, { group: true, signal: 'SIGKILL' });
           resolve();
         }, BROWSER_END_MS);
         child.once('exit', () => {
@@ -477,7 +478,7 @@ class ChromiumWindow implements DesktopWindow {
     if (child && child.exitCode === null && child.signalCode === null) {
       void this.cdp?.send('Browser.close').catch(() => undefined);
       setTimeout(() => {
-        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+        if (child.exitCode === null && child.signalCode === null && child.pid) killTree(child.pid, { group: true, signal: 'SIGKILL' });
       }, BROWSER_END_MS).unref();
     }
     this.emit('closed');
