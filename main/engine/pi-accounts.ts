@@ -243,9 +243,8 @@ async function loadEngineRuntime(agentDir: string): Promise<SignInRuntime> {
       await runtime.login(provider, 'oauth', interaction as unknown as Parameters<typeof runtime.login>[2], { getDeviceId: deviceId });
     },
     signOut: (provider) => runtime.logout(provider),
-    async models(provider) {
-      return (await runtime.getAvailable(provider)).map((model) => ({ ...model, provider: model.provider, id: model.id, name: model.name }));
-    },
+    // The whole model is passed on: the engine's levels function reads more of it than the three fields named here.
+    models: (provider) => runtime.getAvailable(provider),
   };
 }
 
