@@ -94,6 +94,19 @@ describe('files attached to a message', () => {
     expect(result.refused).toBe(1);
   });
 
+  it('read and convert no picture beyond the eighth: the ninth is refused as it is', async () => {
+    const files = Array.from({ length: 9 }, (_, i) => ({ path: put(join(root, `photos/IMG_${i}.heic`), `heic ${i}`) }));
+    const converted: string[] = [];
+    const toJpeg = async (path: string): Promise<Uint8Array> => {
+      converted.push(path);
+      return new Uint8Array([0xff, 0xd8, 0xff]);
+    };
+    const result = await prepareAttachments({ files }, { ...options, toJpeg });
+    expect(result).toMatchObject({ files: files.map((_, i) => `photos/IMG_${i}.heic`), refused: 1 });
+    expect(result.images).toHaveLength(8);
+    expect(converted).toEqual(files.slice(0, 8).map((file) => file.path));
+  });
+
   it('take a PNG of 25 MiB as a file only, without refusing anything', async () => {
     const big = sized(join(root, 'big.png'), 25 * MiB);
     expect(await prepareAttachments({ files: [{ path: big }] }, options)).toMatchObject({ files: ['big.png'], images: [], refused: 0 });

@@ -155,11 +155,16 @@ export async function prepareAttachments(input: AttachmentInput, options: Attach
     if (stats.size > IMAGE_MAX) continue;
     const ext = extension(basename(path));
     const mime = IMAGE_TYPES[ext];
-    if (mime !== undefined) {
-      if (!addImage(mime, readFileSync(path))) refused += 1;
-    } else if (HEIC.has(ext) && options.toJpeg) {
-      const jpeg = await options.toJpeg(path);
-      if (jpeg !== null && jpeg.length > 0 && !addImage('image/jpeg', jpeg)) refused += 1;
+    if (mime === undefined && !(HEIC.has(ext) && options.toJpeg)) continue;
+    // A picture beyond the last one a message carries is neither read nor converted: it could only be refused.
+    if (images.length >= IMAGES_MAX) {
+      refused += 1;
+      continue;
+    }
+    if (mime !== undefined) addImage(mime, readFileSync(path));
+    else {
+      const jpeg = await options.toJpeg?.(path);
+      if (jpeg && jpeg.length > 0) addImage('image/jpeg', jpeg);
     }
   }
 
