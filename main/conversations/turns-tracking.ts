@@ -6,7 +6,7 @@ import type { ConversationEvent } from '../../shared/conversation/events';
 import type { ChangesPart, ConversationView } from '../../shared/conversation/records';
 import { strings } from '../../shared/i18n';
 import type { FolderSnapshot, Lang } from '../../shared/types';
-import { attribute, NO_LOG, type AttributionLog, type TrackedTurn } from './changes';
+import { attribute, NO_LOG, type AttributionLog, type ChangeLog, type TrackedTurn } from './changes';
 import type { FileChange, RestoreRequest, RestoreResult, Side } from './checkpoints';
 import type { NamedTurn } from './retention';
 
@@ -65,11 +65,8 @@ export interface SnapshotService {
   read(tree: string, path: string): Promise<Uint8Array | null>;
 }
 
-/** The change log as tracking uses it. */
-export interface TrackingLog extends AttributionLog {
-  prune(before: number): void;
-  touchedByPerson(paths: Iterable<string>, time?: number): void;
-}
+/** The change log as tracking uses it: attribution's questions, pruning, and the paths an undo or redo touched. */
+export type TrackingLog = Pick<ChangeLog, keyof AttributionLog | 'prune' | 'touchedByPerson'>;
 
 /** What an undo or redo tells the application. */
 export interface UndoNotice {
