@@ -1,5 +1,5 @@
 import { createServer, request, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { setLanguage, strings } from '../../shared/i18n';
 import { listenForCallback, signInPage, type CallbackListener, type SignInOutcome } from './sign-in-return';
 
@@ -89,6 +89,22 @@ describe('the listener for the browser’s return', () => {
     await new Promise((resolve) => setTimeout(resolve, 30));
     listener.finish('denied');
     expect(await later).toMatchObject({ body: 'page:denied' });
+  });
+
+  it('answers a request whose address does not parse with 404 and goes on serving', async () => {
+    const port = await freePort();
+    await listen(port);
+    // A browser never sends this, but any program on the machine can: it must not take the application down.
+    const status = await new Promise<string>((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1', () => socket.write('GET http://[x HTTP/1.1\r\nHost: a\r\n\r\n'));
+      socket.once('data', (bytes) => {
+        resolve(String(bytes).split('\r\n')[0]);
+        socket.destroy();
+      });
+      socket.once('error', reject);
+    });
+    expect(status).toBe('HTTP/1.1 404 Not Found');
+    expect((await get(`http://127.0.0.1:${port}/callback?state=bad`)).status).toBe(400);
   });
 
   it('answers what is held when it closes, and stops listening', async () => {

@@ -97,8 +97,9 @@ export async function listenForCallback(options: CallbackOptions): Promise<Callb
   };
 
   const handle = (request: IncomingMessage, response: ServerResponse): void => {
-    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    if (request.method !== 'GET' || url.pathname !== options.path) {
+    // Any program on the machine can send a request line that is no address; it gets the answer of a wrong path.
+    const url = URL.parse(request.url ?? '/', 'http://127.0.0.1');
+    if (request.method !== 'GET' || url?.pathname !== options.path) {
       response.writeHead(404, { Connection: 'close' });
       response.end();
       return;
