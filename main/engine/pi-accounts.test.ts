@@ -10,7 +10,7 @@ import { captureLog } from '../../shared/platform/log';
 import type { SubscriptionId } from '../../shared/types';
 import { LEVELS } from './catalog';
 import { SignInError, type SignInUi } from './engine';
-import { PiAccounts, signInError, tarmiSignInUrl, untilAborted, type PiAccountsOptions, type SignInRuntime } from './pi-accounts';
+import { PiAccounts, signInError, signInInteraction, tarmiSignInUrl, untilAborted, type PiAccountsOptions, type SignInRuntime } from './pi-accounts';
 import { signInPage } from './sign-in-return';
 
 const HOST_ID = '6f1c1a52-4d1e-4c54-9c8e-2a51d0c0f7a1';
@@ -136,12 +136,12 @@ async function connecting(subject: PiAccounts, id: SubscriptionId, controller = 
   return { done, page: new URL(page), controller };
 }
 
-/** Whether the port on 127.0.0.1 is free again. */
-async function freeAgain(port: number): Promise<boolean> {
+/** Whether the port is free again at the address. */
+async function freeAgain(port: number, host = '127.0.0.1'): Promise<boolean> {
   const probe = createServer();
   return new Promise((resolve) => {
     probe.once('error', () => resolve(false));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+    probe.listen(port, host, () => probe.close(() => resolve(true)));
   });
 }
 
@@ -217,7 +217,12 @@ describe('with the engine’s runtime', () => {
 
   beforeAll(async () => {
     // The first load of the runtime takes seconds; later ones in this file share its modules.
-    await accounts().runtime();
+    const dir = mkdtempSync(join(tmpdir(), 'tarmi-accounts-'));
+    try {
+      await new PiAccounts({ agentDir: dir, hostId: () => HOST_ID, callback: { page: signInPage } }).runtime();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   }, 60_000);
 
   it('signs ChatGPT in through the browser, answering the browser with the connected page', async () => {
@@ -289,6 +294,20 @@ describe('with the engine’s runtime', () => {
     } finally {
       await new Promise((resolve) => other.close(resolve));
     }
+  });
+
+  it('fails a sign-in whose page cannot be shown, leaving neither its own listener nor the runtime’s open', async () => {
+    const failure = await subject()
+      .connect('chatgpt', {
+        open: () => {
+          throw new Error('no browser to show it in');
+        },
+        signal: new AbortController().signal,
+      })
+      .catch((error: unknown) => error);
+    expect(failure).toMatchObject({ reason: 'failed', raw: 'no browser to show it in' });
+    expect(await freeAgain(1455)).toBe(true);
+    expect(await freeAgain(1455, '::1')).toBe(true);
   });
 
   it('does not report a sign-in that stored nothing usable as connected', async () => {
@@ -396,6 +415,14 @@ describe('the sign-in’s helpers', () => {
     ['no address', 'the sign-in page address is not a URL'],
   ])('never opens %s', (address, message) => {
     expect(() => tarmiSignInUrl(address)).toThrow(message);
+  });
+
+  it('never opens a page that is no provider’s, and fails the sign-in’s next question with why', async () => {
+    const opened: string[] = [];
+    const interaction = signInInteraction({ open: (url) => opened.push(url), signal: new AbortController().signal }, undefined);
+    interaction.notify({ type: 'auth_url', url: 'http://auth.openai.com/authorize' });
+    expect(opened).toEqual([]);
+    await expect(interaction.prompt({ type: 'manual_code' })).rejects.toThrow('not a sign-in page: http://auth.openai.com');
   });
 
   it('gives a wait that fails as soon as a signal aborts', async () => {

@@ -186,13 +186,22 @@ function refusalOf(address: string): string | undefined {
 
 /** The callbacks the runtime's sign-in uses, over the wrapped ui and, when the application listens, its answer. */
 export function signInInteraction(ui: SignInUi, answer: Promise<string> | undefined): SignInInteraction {
+  let unshown: Error | undefined;
   return {
     signal: ui.signal,
     notify(notice) {
-      // A failure here goes back to the runtime's sign-in; an address that is no provider page is never opened.
-      if (notice.type === 'auth_url') ui.open(tarmiSignInUrl(String(notice.url)));
+      if (notice.type !== 'auth_url') return;
+      try {
+        // An address that is no provider page is never opened.
+        ui.open(tarmiSignInUrl(String(notice.url)));
+      } catch (error) {
+        // The runtime gives this notice outside the clean-up of its own return listener: thrown from here, the failure
+        // would leave that listener open on its port. The question that follows carries it back instead.
+        unshown = error instanceof Error ? error : new Error(String(error));
+      }
     },
     prompt(question) {
+      if (unshown) return Promise.reject(unshown);
       if (question.type === 'select') {
         if (question.options?.some((option) => option.id === 'browser')) return Promise.resolve('browser');
         return Promise.reject(new Error('no browser sign-in offered'));
