@@ -1,7 +1,19 @@
 // The bridge object the page receives as `tarmi`: built from the member table over a transport, frozen, stateless.
 // It passes arguments on unchanged, except that files become handles (paths never leave the main process),
 // `isFileOnDisk` is answered at once, and error reports are cut to size.
-import type { LanguageView, SubscriptionId, TreeNode } from '../shared/types';
+import type { EventEnvelope } from '../shared/conversation/events';
+import type { ConversationSummary, ConversationView } from '../shared/conversation/records';
+import type {
+  ConnectPlace,
+  ConnectResult,
+  LanguageView,
+  ModelChoice,
+  ModelsInfo,
+  RestoreResult,
+  SubscriptionId,
+  SubscriptionSnapshot,
+  TreeNode,
+} from '../shared/types';
 import type { AppCommand, ConfirmQuestion, ContextMenuItem, MenuPoint, SavedLayout, UpdateNotice, WindowErrorReport } from './app';
 import { REPORT_NAME_CHARS, REPORT_STACK_CHARS } from './app';
 import { MEMBERS, channelOf, type MemberKind } from './members';
@@ -125,37 +137,37 @@ export interface TarmiBridge {
     readonly signOut: Request<[], void>;
     readonly openPage: Request<[], void>;
   };
-  readonly models: { readonly info: Request<[], unknown>; readonly setDefault: Request<[choice: unknown], unknown> };
+  readonly models: { readonly info: Request<[], ModelsInfo>; readonly setDefault: Request<[choice: ModelChoice], ModelsInfo> };
   readonly subscriptions: {
-    readonly get: Request<[], unknown>;
-    readonly check: Request<[], unknown>;
-    readonly connect: Request<[id: SubscriptionId, place: string], unknown>;
+    readonly get: Request<[], SubscriptionSnapshot>;
+    readonly check: Request<[], SubscriptionSnapshot>;
+    readonly connect: Request<[id: SubscriptionId, place: ConnectPlace], ConnectResult>;
     readonly cancel: Request<[], void>;
     readonly reopen: Request<[], void>;
     readonly copyLink: Request<[], void>;
     readonly disconnect: Request<[id: SubscriptionId], void>;
-    readonly onChanged: Push<unknown>;
+    readonly onChanged: Push<SubscriptionSnapshot>;
   };
   readonly conversations: {
-    readonly create: Request<[], unknown>;
+    readonly create: Request<[], ConversationSummary>;
     readonly send: Request<[id: string, text: string, context?: PageSendContext], { refused: number }>;
     readonly isFileOnDisk: (file: unknown) => boolean;
     readonly abort: Request<[id: string], void>;
     readonly retry: Request<[id: string], void>;
-    readonly undo: Request<[id: string, turnId: string, paths?: readonly string[]], unknown>;
-    readonly redo: Request<[id: string, turnId: string, paths?: readonly string[]], unknown>;
+    readonly undo: Request<[id: string, turnId: string, paths?: readonly string[]], RestoreResult>;
+    readonly redo: Request<[id: string, turnId: string, paths?: readonly string[]], RestoreResult>;
     readonly base: Request<[id: string, turnId: string, path: string], string | null>;
     readonly answer: Request<[id: string, requestId: string, answer: string], void>;
     readonly close: Request<[id: string], void>;
     readonly warm: Request<[id: string], void>;
-    readonly list: Request<[], unknown[]>;
-    readonly load: Request<[id: string], unknown>;
+    readonly list: Request<[], ConversationSummary[]>;
+    readonly load: Request<[id: string], ConversationView | null>;
     readonly rename: Request<[id: string, title: string], void>;
-    readonly configure: Request<[id: string, choice: unknown], void>;
+    readonly configure: Request<[id: string, choice: ModelChoice], void>;
     readonly remove: Request<[id: string], void>;
     readonly greet: Request<[id: string], void>;
     readonly seen: Request<[id: string], void>;
-    readonly onEvent: Push<unknown>;
+    readonly onEvent: Push<EventEnvelope>;
   };
 }
 

@@ -21,6 +21,70 @@ export interface ModelOption {
   readonly subscription: SubscriptionId;
 }
 
+/** A subscription's sign-in state: not offered in this build, not signed in, refused or marked expired, or working. */
+export type SubscriptionState = 'soon' | 'off' | 'expired' | 'connected';
+
+/** One subscription with its state; lists of them are always in the order chatgpt, claude. */
+export interface SubscriptionStatus {
+  readonly id: SubscriptionId;
+  readonly state: SubscriptionState;
+}
+
+/** The subscriptions as the window and first launch see them. */
+export interface SubscriptionSnapshot {
+  /** Every subscription's state, chatgpt then claude. */
+  readonly list: readonly SubscriptionStatus[];
+  /** The subscription whose sign-in waits in the browser, or null. */
+  readonly connecting: SubscriptionId | null;
+}
+
+/** Why a sign-in failed. */
+export type SignInReason = 'cancelled' | 'busy' | 'region' | 'denied' | 'network' | 'failed';
+
+/** How a connection ended. */
+export type ConnectResult = { readonly ok: true } | { readonly ok: false; readonly reason: SignInReason };
+
+/** Where the person started a connection. */
+export type ConnectPlace = 'setup' | 'settings' | 'conversation';
+
+/** What the window asks for a conversation or as the default: a model, a depth, or both. */
+export interface ModelChoice {
+  readonly model?: string;
+  readonly depth?: Depth;
+}
+
+/** The models on offer, as the window is told. */
+export interface ModelsInfo {
+  readonly models: readonly ModelOption[];
+  /** The model new conversations start on now; null when nothing is offered. */
+  readonly defaultModel: string | null;
+  readonly defaultDepth: Depth;
+}
+
+/** The application's theme: follow the system, or always light or dark. */
+export type Theme = 'system' | 'light' | 'dark';
+
+/** Every theme, in the order the settings offer them. */
+export const THEMES = ['system', 'light', 'dark'] as const satisfies readonly Theme[];
+
+/** The settings the window may read. */
+export interface AppSettings {
+  /** The install's random id. */
+  readonly installId: string;
+  readonly theme: Theme;
+  /** The default model, once one is chosen. */
+  readonly defaultModel?: string;
+  readonly defaultDepth: Depth;
+}
+
+/** The answer to an undo or redo: every path asked for lands in exactly one of the two lists, in the request's order. */
+export interface RestoreResult {
+  readonly restored: readonly string[];
+  readonly skipped: readonly string[];
+  /** Present (true) only when the turn's snapshots are gone. */
+  readonly expired?: true;
+}
+
 /** One snapshot of the workspace folder in the snapshot store. */
 export interface FolderSnapshot {
   /** git's id of the tree object the snapshot wrote, in hexadecimal. */

@@ -7,7 +7,7 @@ import { accessSync, chmodSync, constants, existsSync, lstatSync, mkdirSync, rea
 import { lstat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, delimiter as hostDelimiter, dirname, isAbsolute, join, posix, relative, sep, win32 } from 'node:path';
-import type { FolderSnapshot } from '../../shared/types';
+import type { FolderSnapshot, RestoreResult } from '../../shared/types';
 import { isHiddenEntry } from '../../shared/names/rules';
 import { logger } from '../../shared/platform/log';
 import { baseEnv, killTree, pathDelimiter, systemPath, windows } from '../../shared/platform/process';
@@ -99,13 +99,8 @@ export interface RestoreRequest {
   readonly toTrash: (absolutePath: string) => Promise<void>;
 }
 
-/** The answer to an undo or redo: every path asked for lands in exactly one of the two lists, in the request's order. */
-export interface RestoreResult {
-  readonly restored: readonly string[];
-  readonly skipped: readonly string[];
-  /** Present (true) only when the turn's snapshots are gone; `restore` itself never sets it. */
-  readonly expired?: true;
-}
+/** The answer to an undo or redo (`restore` itself never sets `expired`). */
+export type { RestoreResult } from '../../shared/types';
 
 /** Options of one snapshot. */
 export interface SnapshotOptions {

@@ -12,6 +12,7 @@ import {
   emptyConversation,
   greetingUnanswered,
   isStarted,
+  type ConversationSummary,
   type ConversationView,
   type ErrorKind,
 } from '../../shared/conversation/records';
@@ -23,7 +24,7 @@ import type { Engine, EngineSession, EngineStartOptions } from '../engine/engine
 import type { ModelChoice, ResolvedModel } from '../engine/models';
 import { Refused } from '../engine/refused';
 import type { EngineContext } from './context';
-import type { ConversationStore, HistoryRecord } from './history';
+import type { ConversationStore } from './history';
 import type { NamedTurn } from './retention';
 import {
   DeltaCoalescer,
@@ -60,7 +61,7 @@ export const TITLE_MAX = 200;
 export const NO_CONTEXT: EngineContext = { skills: [] };
 
 /** One entry of the conversation list: a history record without its folder. */
-export type ConversationSummary = Omit<HistoryRecord, 'workspace'>;
+export type { ConversationSummary } from '../../shared/conversation/records';
 
 /** What the manager needs of the history store. */
 export type ConversationHistory = Pick<

@@ -6,11 +6,7 @@ import type { ConversationView, MessageAttachment } from '../../shared/conversat
 import { strings, type Lang } from '../../shared/i18n';
 import type { PromptImage } from '../engine/engine';
 
-/** What the manager hands to the window for every recorded event. */
-export interface EventEnvelope {
-  readonly conversationId: string;
-  readonly event: ConversationEvent;
-}
+export type { EventEnvelope } from '../../shared/conversation/events';
 
 /** What a message carries beside its text; every field is optional. */
 export interface PromptContext {

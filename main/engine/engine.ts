@@ -1,17 +1,8 @@
 // The contract between the conversations and whatever answers them: the agent engine or the scripted one.
 import type { ConversationEvent } from '../../shared/conversation/events';
-import type { SubscriptionId } from '../../shared/types';
+import type { SignInReason, SubscriptionId, SubscriptionState, SubscriptionStatus } from '../../shared/types';
 
-export type { SubscriptionId } from '../../shared/types';
-
-/** A subscription's sign-in state: not offered in this build, not signed in, refused or marked expired, or working. */
-export type SubscriptionState = 'soon' | 'off' | 'expired' | 'connected';
-
-/** One subscription with its state; lists of them are always in the order chatgpt, claude. */
-export interface SubscriptionStatus {
-  readonly id: SubscriptionId;
-  readonly state: SubscriptionState;
-}
+export type { SignInReason, SubscriptionId, SubscriptionState, SubscriptionStatus } from '../../shared/types';
 
 /** The engine's thinking level, from least to most thinking: off, minimal, low, medium, high, xhigh, max. */
 export type ThinkingLevel = 'off' | 'minimal' | 'low' | 'medium' | 'high' | 'xhigh' | 'max';
@@ -68,9 +59,6 @@ export interface SignInUi {
   readonly open: (url: string) => void;
   readonly signal: AbortSignal;
 }
-
-/** Why a sign-in failed. */
-export type SignInReason = 'cancelled' | 'busy' | 'region' | 'denied' | 'network' | 'failed';
 
 /** Every sign-in failure reason. */
 export const SIGN_IN_REASONS: readonly SignInReason[] = ['cancelled', 'busy', 'region', 'denied', 'network', 'failed'];

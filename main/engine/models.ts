@@ -1,6 +1,6 @@
 // Which models the person is offered (the catalog's recommendations that the signed-in subscriptions can run) and which
 // model and thinking level a conversation runs on. Nothing is kept between calls: every answer reads afresh.
-import type { Depth, ModelOption, SubscriptionId } from '../../shared/types';
+import type { Depth, ModelChoice, ModelOption, ModelsInfo, SubscriptionId } from '../../shared/types';
 import { SUBSCRIPTION_IDS } from '../../shared/types';
 import { ipc as processRegistry, type ChannelRegistry } from '../shell/ipc';
 import { catalogNames, DEFAULT_DEPTH, DEPTHS, familyVersion, LEVELS, pick, type ModelCatalog } from './catalog';
@@ -8,19 +8,7 @@ import type { EngineAccounts, EngineModel, ThinkingLevel } from './engine';
 import { Refused } from './refused';
 import type { AnalyticsEvent } from './subscriptions';
 
-/** What the window asks for a conversation or as the default: a model, a depth, or both. */
-export interface ModelChoice {
-  readonly model?: string;
-  readonly depth?: Depth;
-}
-
-/** The models on offer, as the window is told. */
-export interface ModelsInfo {
-  readonly models: readonly ModelOption[];
-  /** The model new conversations start on now; null when nothing is offered. */
-  readonly defaultModel: string | null;
-  readonly defaultDepth: Depth;
-}
+export type { ModelChoice, ModelsInfo } from '../../shared/types';
 
 /** What a conversation runs on. */
 export interface ResolvedModel {

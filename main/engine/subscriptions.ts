@@ -1,9 +1,9 @@
 // The person's AI subscriptions as the rest of the application sees them: one snapshot of their states, one browser
 // sign-in at a time (given up after a while), sign-outs, expiry marks and re-tests, reported to analytics.
 import { logger } from '../../shared/platform/log';
-import { SUBSCRIPTION_IDS, type SubscriptionId } from '../../shared/types';
+import { SUBSCRIPTION_IDS, type ConnectPlace, type ConnectResult, type SubscriptionId, type SubscriptionSnapshot } from '../../shared/types';
 import { ipc as processRegistry, type ChannelRegistry } from '../shell/ipc';
-import { SignInError, type EngineAccounts, type SignInReason, type SubscriptionStatus } from './engine';
+import { SignInError, type EngineAccounts, type SignInReason } from './engine';
 import { Refused } from './refused';
 
 const log = logger('subscriptions');
@@ -14,22 +14,10 @@ export const WAIT_MS = 10 * 60 * 1000;
 /** Every subscription id the window may name. */
 export const IDS: readonly SubscriptionId[] = SUBSCRIPTION_IDS;
 
-/** Where the person started a connection. */
-export type ConnectPlace = 'setup' | 'settings' | 'conversation';
+export type { ConnectPlace, ConnectResult, SubscriptionSnapshot } from '../../shared/types';
 
 /** Every place a connection may start from. */
 export const PLACES: readonly ConnectPlace[] = ['setup', 'settings', 'conversation'];
-
-/** The subscriptions as the window and first launch see them. */
-export interface SubscriptionSnapshot {
-  /** Every subscription's state, chatgpt then claude. */
-  readonly list: readonly SubscriptionStatus[];
-  /** The subscription whose sign-in waits in the browser, or null. */
-  readonly connecting: SubscriptionId | null;
-}
-
-/** How a connection ended. */
-export type ConnectResult = { readonly ok: true } | { readonly ok: false; readonly reason: SignInReason };
 
 /** One analytics event as the tracker takes it. */
 export interface AnalyticsEvent {

@@ -95,6 +95,12 @@ export type ConversationEventType = ConversationEvent['type'];
 /** The event of one type. */
 export type EventOf<T extends ConversationEventType> = Extract<ConversationEvent, { type: T }>;
 
+/** What the window receives for every recorded event of any conversation. */
+export interface EventEnvelope {
+  readonly conversationId: string;
+  readonly event: ConversationEvent;
+}
+
 const paths = z.array(z.string());
 const toolActionSchema = z.enum(TOOL_ACTIONS);
 

@@ -182,6 +182,20 @@ export interface ConversationView {
   readonly greeting?: true;
 }
 
+/** One entry of the conversation list, as the window receives it. */
+export interface ConversationSummary {
+  /** A lower-case UUID. */
+  readonly id: string;
+  /** Empty while untitled. */
+  readonly title: string;
+  readonly createdAt: number;
+  /** The time of the person's last message, else of the creation. */
+  readonly updatedAt: number;
+  readonly status: ConversationStatus;
+  /** Only when the status is "error" and the conversation's failure has a kind. */
+  readonly errorKind?: ErrorKind;
+}
+
 /** The title of an untitled conversation. */
 export const DEFAULT_TITLE = '';
 
