@@ -244,6 +244,25 @@ describe('commands of a running session', () => {
     expect(usage).toEqual({ type: 'context_usage', used: 1200, window: 200000 });
   });
 
+  it('logs an unexpected end with its code and the errors it named, never the words on its standard error', async () => {
+    const lines: string[] = [];
+    const restore = captureLog((line) => lines.push(line));
+    try {
+      const session = await started('crash');
+      const events: string[] = [];
+      session.onEvent((event) => event.type !== 'context_usage' && events.push(event.type));
+      const exited = new Promise<void>((resolve) => session.onExit(resolve));
+      await session.prompt('hello');
+      await exited;
+      expect(events).toEqual(['run_started', 'error', 'run_settled']);
+    } finally {
+      restore();
+    }
+    const ended = lines.filter((line) => line.startsWith('[pi] exited'));
+    expect(ended).toEqual(['[pi] exited code=1 signal=null (standard error: 3 lines, naming SyntaxError, ERR_MODULE_NOT_FOUND)']);
+    expect(lines.join('\n')).not.toContain('sk-live-secret');
+  });
+
   it('kills a process that ignores its closed input 3 seconds later, and is done within 3.5 seconds', async () => {
     const session = await started('stubborn', { systemPrompt: 'P' });
     const at = Date.now();

@@ -22,7 +22,7 @@ import {
   type EngineResponse,
 } from './rpc';
 
-/** How much of the engine's standard error is kept for the log of an unexpected end. */
+/** How much of the engine's standard error is kept for the summary of an unexpected end. */
 const STDERR_TAIL = 4000;
 
 /** How long `dispose` waits after closing the engine's input before it kills the process. */
@@ -72,6 +72,20 @@ export class JsonlSplitter {
       newline = this.buffer.indexOf('\n');
     }
   }
+}
+
+/** Names of errors and error codes as Node.js writes them: "TypeError: …", "Error [ERR_X]: …", "code: 'ENOENT'". */
+const ERROR_NAMES = /^\s*(?:Uncaught )?((?:[A-Z][a-z]+)+Error)\b|\[(ERR_[A-Z0-9_]+)\]|\bcode: '([A-Z][A-Z0-9_]+)'/gm;
+
+/**
+ * What the log tells of the engine's standard error: how many lines it held and the errors they name. Never the
+ * words themselves: a parser's message quotes the text it read, which can be the sign-in file with its tokens.
+ */
+function stderrSummary(tail: string): string {
+  const lines = tail.split('\n').filter((line) => line.trim() !== '').length;
+  const names = new Set<string>();
+  for (const found of tail.matchAll(ERROR_NAMES)) names.add(found[1] ?? found[2] ?? found[3]);
+  return `standard error: ${lines} line${lines === 1 ? '' : 's'}${names.size > 0 ? `, naming ${[...names].join(', ')}` : ''}`;
 }
 
 interface Waiter {
@@ -310,7 +324,7 @@ export class PiSession implements EngineSession {
     }
     if (this.disposed) return;
     if (this.running) this.emit([{ type: 'error', message: S.failures.engine.crash, kind: 'crash' }, { type: 'run_settled' }]);
-    if (code !== 0) log('pi', `exited code=${code ?? 'null'} signal=${signal ?? 'null'}\n${this.stderrTail}`);
+    if (code !== 0) log('pi', `exited code=${code ?? 'null'} signal=${signal ?? 'null'} (${stderrSummary(this.stderrTail)})`);
     for (const listener of [...this.exitListeners]) listener();
   }
 

@@ -1,6 +1,7 @@
 // Test-only stand-in for the engine's command-line script: logs how it was started and every line it was sent, to the
 // file named by TARMI_STANDIN_LOG, and answers in the engine's RPC protocol as TARMI_STANDIN_MODE asks:
-// "answer" (the default), "silent" (never answers), "refuse" (refuses get_state), "stubborn" (ignores its closed input).
+// "answer" (the default), "silent" (never answers), "refuse" (refuses get_state), "stubborn" (ignores its closed input),
+// "crash" (at a prompt, writes a parser's failure that quotes a sign-in file on standard error and ends with code 1).
 import { appendFileSync } from 'node:fs';
 
 const log = process.env.TARMI_STANDIN_LOG;
@@ -31,6 +32,11 @@ process.stdin.on('data', (piece) => {
         answer(command.modelId !== 'refused');
         break;
       case 'prompt':
+        if (mode === 'crash') {
+          process.stderr.write(`SyntaxError: Unexpected token 'x', "{"openai":{"access":"sk-live-secret"} x" is not valid JSON\n    at JSON.parse (<anonymous>)\n`);
+          process.stderr.write("Error [ERR_MODULE_NOT_FOUND]: Cannot find package 'gone'\n", () => process.exit(1));
+          break;
+        }
         answer(true, { disposition: command.message === '/handled' ? 'handled' : 'started' });
         break;
       case 'get_session_stats':
