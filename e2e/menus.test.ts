@@ -137,4 +137,16 @@ describe('menus, dialogs and keyboard commands', () => {
     expect(app.page.url()).toBe(`${origin}/`);
     expect(await app.page.evaluate(() => typeof (window as unknown as Tarmi).tarmi)).toBe('object');
   });
+
+  it('has no page to go back to (a mouse’s back button, Alt+Left): the window keeps its page and its bridge', async () => {
+    const origin = app.desktop.server.origin;
+    const back = await app.page.goBack({ timeout: 3000 }).then(
+      (response) => response?.url() ?? null,
+      () => 'went back',
+    );
+    expect(back).toBeNull();
+    expect(app.page.url()).toBe(`${origin}/`);
+    expect(app.desktop.server.connected).toBe(true);
+    expect(await app.page.evaluate(() => typeof (window as unknown as Tarmi).tarmi)).toBe('object');
+  });
 });

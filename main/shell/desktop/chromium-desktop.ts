@@ -327,6 +327,7 @@ class ChromiumWindow implements DesktopWindow {
       this.pageFocused = frame.focused;
       this.pageVisible = frame.visible;
       if (frame.kind === 'hello') {
+        this.forgetHistory();
         this.hellos += 1;
         if (this.hellos === 1) this.emit('ready-to-show');
         this.emit('did-finish-load');
@@ -433,6 +434,13 @@ class ChromiumWindow implements DesktopWindow {
   }
   onBeforeInput(listener: (event: Cancellable, input: KeyInput) => void): () => void {
     return this.keys.add(listener);
+  }
+
+  /** Leaves the loaded page as the only entry of the history, so that "back" (a mouse's back button, Alt+Left) has nowhere to go. */
+  private forgetHistory(): void {
+    const session = this.session;
+    if (!session) return;
+    void session.cdp.send('Page.resetNavigationHistory', {}, session.sessionId).catch(() => undefined);
   }
 
   private bringToFront(): void {
