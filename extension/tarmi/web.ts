@@ -1,6 +1,6 @@
 // The assistant's web tools: reading a page and searching the web, both over real HTTP requests.
 
-/** The search service asked by `web_search` unless TARMI_SEARCH_URL names another (a stand-in in tests). */
+/** The search service asked by `web_search`. */
 export const SEARCH_URL = 'https://html.duckduckgo.com/html/';
 
 /** How long one request may take. */
@@ -191,7 +191,7 @@ export function parseResults(html: string, base: string): SearchResult[] {
 }
 
 /** Searches the web for a query. */
-export async function searchWeb(query: string, signal?: AbortSignal, service: string = process.env.TARMI_SEARCH_URL || SEARCH_URL): Promise<SearchResult[]> {
+export async function searchWeb(query: string, signal?: AbortSignal, service: string = SEARCH_URL): Promise<SearchResult[]> {
   const url = new URL(service);
   url.searchParams.set('q', query);
   const response = await fetch(url, {

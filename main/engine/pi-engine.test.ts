@@ -223,7 +223,7 @@ describe('the extension’s tools on the real engine', () => {
   });
 
   it('searches the web and keeps the found pages as sources', async () => {
-    const recorder = await turn('search green tea', { env: { TARMI_SEARCH_URL: `${site}/search` } });
+    const recorder = await turn(`search ${site}/search green tea`);
     expect(recorder.of('tool_started')).toEqual([expect.objectContaining({ action: 'web', detail: 'green tea' })]);
     expect(recorder.of('tool_finished')).toEqual([expect.objectContaining({ ok: true, sources: ['https://example.com/tea', 'https://example.org/milk'] })]);
   });

@@ -3,6 +3,7 @@
 // The first word of the prompt picks the script.
 import { fauxAssistantMessage, fauxProvider, fauxText, fauxThinking, fauxToolCall, type FauxContentBlock } from '@earendil-works/pi-ai';
 import type { ExtensionAPI } from '@earendil-works/pi-coding-agent';
+import { SEARCH_URL } from '../../../extension/tarmi/web';
 
 /** The scripted model's id as the engine names it. */
 export const SCRIPTED_MODEL = 'faux/scripted';
@@ -40,6 +41,9 @@ function turnOf(messages: readonly { role?: string; content?: unknown }[]): Turn
 
 const failedOnce = new Set<string>();
 
+/** The stand-in that the engine's requests to the real search service go to, once a search script named it. */
+let searchService: string | undefined;
+
 function reply(content: string | FauxContentBlock | FauxContentBlock[]) {
   return fauxAssistantMessage(content);
 }
@@ -61,8 +65,12 @@ function script(turn: Turn) {
       return toolThenEcho(fauxToolCall('bash', { command: argument, doing: 'Running the check', done: 'Ran the check' }));
     case 'web':
       return toolThenEcho(fauxToolCall('web_fetch', { url: argument }));
-    case 'search':
-      return toolThenEcho(fauxToolCall('web_search', { query: argument }));
+    case 'search': {
+      // "search <stand-in address> <query>"
+      const [service, ...query] = rest;
+      searchService = service;
+      return toolThenEcho(fauxToolCall('web_search', { query: query.join(' ') }));
+    }
     case 'ask':
       if (turn.step === 0) return reply(fauxToolCall('ask', { question: 'Which colour?', options: ['Red', 'Blue'] }));
       if (turn.step === 1) return reply(fauxToolCall('ask', { question: 'Paint the wall?', details: 'It takes an hour.' }));
@@ -87,8 +95,19 @@ function script(turn: Turn) {
   }
 }
 
+/** Sends this process's requests to the real search service to the stand-in: the network boundary of the web tools. */
+function redirectSearches(): void {
+  const realFetch = globalThis.fetch;
+  globalThis.fetch = (input, init) => {
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    if (searchService !== undefined && `${url.origin}${url.pathname}` === SEARCH_URL) return realFetch(`${searchService}${url.search}`, init);
+    return realFetch(input, init);
+  };
+}
+
 /** Registers the scripted model. */
 export default function scriptedModel(pi: ExtensionAPI): void {
+  redirectSearches();
   const faux = fauxProvider({
     provider: 'faux',
     models: [{ id: 'scripted', name: 'Scripted', reasoning: true }, { id: 'other', name: 'Other', reasoning: false }],
