@@ -69,6 +69,33 @@ describe('the page server', () => {
     socket.close();
   });
 
+  it('answers a request only to the page that asked, never to a newer page that took the bridge over', async () => {
+    const waiting: ((value: unknown) => void)[] = [];
+    channels.handle('app:looking', () => new Promise((resolve) => waiting.push(resolve)));
+    const page = async () => {
+      const socket = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, ['tarmi', `secret.${server.secret}`], { origin: server.origin });
+      const frames: unknown[] = [];
+      const closed = new Promise<number>((resolve) => socket.once('close', resolve));
+      socket.on('message', (data) => frames.push(JSON.parse(String(data))));
+      await new Promise((resolve) => socket.once('message', resolve));
+      return { socket, frames, closed };
+    };
+    const older = await page();
+    older.socket.send(JSON.stringify({ t: 'req', id: 1, ch: 'app:looking', args: [] }));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const newer = await page();
+    expect(await older.closed).toBe(4409);
+    // The newer page's own first request has the same id.
+    newer.socket.send(JSON.stringify({ t: 'req', id: 1, ch: 'app:looking', args: [] }));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    waiting[0]('for the older page');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    waiting[1]('for the newer page');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(newer.frames).toEqual([{ t: 'welcome', platform: 'linux' }, { t: 'res', id: 1, ok: true, value: 'for the newer page' }]);
+    newer.socket.close();
+  });
+
   it('drops frames of the wrong shape and answers requests with their handler’s refusal', async () => {
     channels.handle('app:looking', () => {
       throw new Error('nope');

@@ -373,7 +373,7 @@ export class ShellServer {
     });
     ws.on('message', (data, isBinary) => {
       if (isBinary || this.current !== ws) return;
-      this.receive(data.toString());
+      this.receive(data.toString(), ws);
     });
     ws.on('close', () => {
       if (this.current === ws) this.dropCurrent();
@@ -384,7 +384,7 @@ export class ShellServer {
     for (const waiter of [...this.openWaiters]) waiter();
   }
 
-  private receive(text: string): void {
+  private receive(text: string, ws: WebSocket): void {
     let frame: PageFrame;
     try {
       const parsed = PageFrameSchema.safeParse(JSON.parse(text));
@@ -397,9 +397,13 @@ export class ShellServer {
     switch (frame.t) {
       case 'req': {
         const { id, ch, args } = frame;
+        // The answer belongs to the page that asked: a page that took over meanwhile numbers its own requests from 1 again.
+        const answer = (res: unknown): void => {
+          if (this.current === ws && ws.readyState === ws.OPEN) ws.send(JSON.stringify(res));
+        };
         this.options.channels.request(ch, args).then(
-          (value) => this.sendFrame(value === undefined ? { t: 'res', id, ok: true } : { t: 'res', id, ok: true, value }),
-          (error: unknown) => this.sendFrame({ t: 'res', id, ok: false, message: refusalMessage(error) }),
+          (value) => answer(value === undefined ? { t: 'res', id, ok: true } : { t: 'res', id, ok: true, value }),
+          (error: unknown) => answer({ t: 'res', id, ok: false, message: refusalMessage(error) }),
         );
         return;
       }
