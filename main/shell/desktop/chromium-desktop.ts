@@ -673,16 +673,18 @@ export class ChromiumDesktop implements Desktop {
     return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value < box.buttons.length ? value : box.cancelId;
   }
 
-  private boxWithoutPage(box: MessageBox): number {
+  /** Asks with zenity when it is installed (on the main loop's side, never blocking it), else answers the cancel button. */
+  private async boxWithoutPage(box: MessageBox): Promise<number> {
     const zenity = onPath(['zenity']);
     if (!zenity || box.buttons.length !== 2) return box.cancelId;
     const confirm = box.cancelId === 0 ? 1 : 0;
-    const result = spawnSync(
-      zenity,
-      ['--question', '--no-markup', `--title=Tarmi`, `--text=${box.message}${box.detail ? `\n\n${box.detail}` : ''}`, `--ok-label=${box.buttons[confirm]}`, `--cancel-label=${box.buttons[box.cancelId]}`],
-      { stdio: 'ignore', timeout: 10 * 60_000 },
-    );
-    return result.status === 0 ? confirm : box.cancelId;
+    const args = ['--question', '--no-markup', '--title=Tarmi', `--text=${box.message}${box.detail ? `\n\n${box.detail}` : ''}`, `--ok-label=${box.buttons[confirm]}`, `--cancel-label=${box.buttons[box.cancelId]}`];
+    const status = await new Promise<number | null>((resolve) => {
+      const child = spawn(zenity, args, { stdio: 'ignore' });
+      child.once('error', () => resolve(null));
+      child.once('exit', (code) => resolve(code));
+    });
+    return status === 0 ? confirm : box.cancelId;
   }
 
   setAboutPanel(panel: AboutPanel): void {

@@ -1,0 +1,55 @@
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { ChannelRegistry } from '../ipc';
+import { ChromiumDesktop } from './chromium-desktop';
+
+describe('a question asked while no page is connected', () => {
+  let dir: string;
+  let path: string | undefined;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'tarmi-zenity-'));
+    path = process.env.PATH;
+  });
+  afterEach(() => {
+    process.env.PATH = path;
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A zenity of the test's own on the search path: it writes its arguments, takes a moment, and exits with `code`. */
+  function zenity(code: number): string {
+    const args = join(dir, 'args');
+    const program = join(dir, 'zenity');
+    writeFileSync(program, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${args}'\nsleep 0.3\nexit ${code}\n`);
+    chmodSync(program, 0o755);
+    process.env.PATH = `${dir}${delimiter}${path ?? ''}`;
+    return args;
+  }
+
+  const box = { type: 'warning' as const, message: 'Remove “Plans”?', detail: 'It goes for good.', buttons: ['Remove', 'Cancel'], defaultId: 1, cancelId: 1 };
+  const desktop = (): ChromiumDesktop => new ChromiumDesktop({ channels: new ChannelRegistry(), pageDir: '/nowhere', dataDir: '/nowhere', chromium: null });
+
+  it.each([
+    ['confirmed', 0, 0],
+    ['cancelled', 1, 1],
+  ])('is asked with zenity, %s, while the main process goes on running', async (_name, code, expected) => {
+    const args = zenity(code);
+    const order: string[] = [];
+    const timer = new Promise<void>((resolve) => setTimeout(() => resolve(void order.push('timer')), 20));
+    const answer = desktop()
+      .showMessageBox(null, box)
+      .then((pressed) => {
+        order.push('answer');
+        return pressed;
+      });
+    await timer;
+    expect(await answer).toBe(expected);
+    expect(order).toEqual(['timer', 'answer']);
+    expect(readFileSync(args, 'utf8').split('\n')).toEqual(['--question', '--no-markup', '--title=Tarmi', '--text=Remove “Plans”?', '', 'It goes for good.', '--ok-label=Remove', '--cancel-label=Cancel', '']);
+  });
+
+  it('answers the cancel button without zenity', async () => {
+    process.env.PATH = dir;
+    await expect(desktop().showMessageBox(null, { ...box, cancelId: 0, defaultId: 0 })).resolves.toBe(0);
+  });
+});
