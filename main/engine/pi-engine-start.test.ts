@@ -172,6 +172,26 @@ describe('the start', () => {
     expect(Date.now() - startAt).toBeLessThan(9000);
   });
 
+  it.each([
+    ['the engine’s folders', 'agentDir', '[pi] could not start the engine: ENOTDIR', 2],
+    ['the prompt files', 'runDir', '[pi] could not write the prompt files: ENOTDIR', 1],
+  ] as const)('fails with the offline text, leaving no prompt files, when %s cannot be made', async (_, folder, line, times) => {
+    const lines: string[] = [];
+    const restore = captureLog((entry) => lines.push(entry));
+    const blocked = join(folders.root, 'a-file');
+    writeFileSync(blocked, '');
+    try {
+      await expect(engine('answer', { [folder]: join(blocked, 'x') }).start({ cwd: folders.workspace, sessionId: ID, systemPrompt: 'P' })).rejects.toThrow(
+        strings('en').failures.startOffline,
+      );
+    } finally {
+      restore();
+    }
+    expect(existsSync(folders.runDir) ? readdirSync(folders.runDir) : []).toEqual([]);
+    expect(lines.filter((entry) => entry.startsWith(line))).toHaveLength(times);
+    expect(logged()).toEqual([]);
+  });
+
   it('fails at once for a missing folder, writing nothing', async () => {
     const lines: string[] = [];
     const restore = captureLog((line) => lines.push(line));

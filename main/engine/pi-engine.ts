@@ -109,7 +109,13 @@ export class PiEngine implements Engine {
       log('engine', `no folder at ${options.cwd}`);
       throw new Error(S.failures.engine.noFolder);
     }
-    const files = options.systemPrompt !== undefined ? this.writePrompt(options.systemPrompt) : undefined;
+    let files: PromptFiles | undefined;
+    try {
+      files = options.systemPrompt !== undefined ? this.writePrompt(options.systemPrompt) : undefined;
+    } catch (error) {
+      log('pi', `could not write the prompt files: ${messageOf(error)}`);
+      throw new Error(S.failures.startOffline);
+    }
     const removeFiles = (): void => {
       if (!files) return;
       rmSync(files.prompt, { force: true });
@@ -118,7 +124,15 @@ export class PiEngine implements Engine {
     const isOverflow = await overflowCheck();
     const limit = this.options.startTimeoutMs ?? START_TIMEOUT_MS;
     for (let attempt = 0; attempt < 2; attempt += 1) {
-      const session = new PiSession(this.spawnPi(options, files), options.cwd, isOverflow, this.options.onGuardSkipped);
+      let child: ChildProcess;
+      try {
+        child = this.spawnPi(options, files);
+      } catch (error) {
+        // Folders that cannot be made, or a process that cannot be started at all: a failed attempt like any other.
+        log('pi', `could not start the engine: ${messageOf(error)}`);
+        continue;
+      }
+      const session = new PiSession(child, options.cwd, isOverflow, this.options.onGuardSkipped);
       let ready = false;
       let data: unknown;
       try {
@@ -207,9 +221,13 @@ export class PiEngine implements Engine {
     try {
       await session.configure(settings);
     } catch (error) {
-      log('pi', `could not set the conversation’s model: ${error instanceof Error ? error.message : String(error)}`);
+      log('pi', `could not set the conversation’s model: ${messageOf(error)}`);
     }
   }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 function isFolder(path: string): boolean {
