@@ -50,8 +50,8 @@ function refused(): GuardVerdict {
 
 /** Judges tool calls against the private folders. */
 export class Guard {
-  private readonly dirs: readonly string[] | undefined;
-  private readonly unreadable: boolean;
+  /** The private folders; none when the application named none; "unreadable" when its list did not parse. */
+  private readonly dirs: readonly string[] | 'unreadable' | undefined;
   private readonly warn: (line: string) => void;
   private readonly timeoutMs: number;
   private readonly home: string;
@@ -66,9 +66,7 @@ export class Guard {
     const platform = options.platform ?? process.platform;
     // The usual file systems of macOS and Windows ignore case: "library" reaches "Library".
     this.folded = platform === 'darwin' || platform === 'win32';
-    const parsed = parseDirs(options.dirs);
-    this.dirs = parsed === 'unreadable' ? undefined : parsed;
-    this.unreadable = parsed === 'unreadable';
+    this.dirs = parseDirs(options.dirs);
   }
 
   /** Whether a tool call may go ahead. */
@@ -83,10 +81,10 @@ export class Guard {
    * since letting it through could hand the sign-in tokens or another conversation to the model.
    */
   private async checkFileTool(toolName: string, input: Readonly<Record<string, unknown>>, cwd: string): Promise<GuardVerdict> {
-    if (this.dirs === undefined && !this.unreadable) return ALLOWED;
-    if (this.unreadable) return this.skipped('unreadable', refused());
+    const dirs = this.dirs;
+    if (dirs === undefined) return ALLOWED;
+    if (dirs === 'unreadable') return this.skipped('unreadable', refused());
     const raw = typeof input.path === 'string' && input.path !== '' ? input.path : typeof input.file_path === 'string' ? input.file_path : '';
-    const dirs = this.dirs ?? [];
     try {
       const inside = await this.limited(async () => {
         const roots = await this.roots(dirs);
@@ -106,10 +104,10 @@ export class Guard {
    * command whenever the check cannot finish would stop the assistant's work without closing that door.
    */
   private async checkCommand(input: Readonly<Record<string, unknown>>, cwd: string): Promise<GuardVerdict> {
-    if (this.unreadable) return this.skipped('unreadable', ALLOWED);
-    if (this.dirs === undefined) return ALLOWED;
-    const command = typeof input.command === 'string' ? input.command : '';
     const dirs = this.dirs;
+    if (dirs === undefined) return ALLOWED;
+    if (dirs === 'unreadable') return this.skipped('unreadable', ALLOWED);
+    const command = typeof input.command === 'string' ? input.command : '';
     try {
       const named = await this.limited(async () => {
         const forms = new Set<string>();
