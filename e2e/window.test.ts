@@ -112,3 +112,27 @@ describe('the main window', () => {
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(last);
   });
 });
+
+describe('a window saved maximised on a display that is gone', () => {
+  let app: InProcessApp;
+  beforeAll(async () => {
+    app = await openApp({
+      before: (dataDir) => writeFileSync(join(dataDir, 'window-state.json'), JSON.stringify({ x: 3000, y: 80, width: 1000, height: 700, maximized: true, fullScreen: false })),
+    });
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('opens maximised, with its normal bounds moved onto the main display', async () => {
+    const window = app.started.mainWindow()!;
+    await until('the placed normal bounds', () => {
+      const bounds = window.getNormalBounds();
+      return bounds.x === 220 && bounds.y === 100 && bounds.width === 1000 && bounds.height === 700;
+    });
+    // Past the bounds poll, so that a late change of state would be seen.
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect((await windowBounds(app)).windowState).toBe('maximized');
+    expect(window.isMaximized()).toBe(true);
+  });
+});

@@ -113,6 +113,18 @@ describe('the window and its state file', () => {
     expect(window.getNormalBounds()).toEqual({ x: 60, y: 30, width: 1320, height: 840 });
   });
 
+  it('maximises a saved maximised window after placing it, when the displays are learnt only from the page', () => {
+    writeFileSync(file, JSON.stringify({ x: 3000, y: 80, width: 1000, height: 700, maximized: true, fullScreen: false }));
+    const desktop = new RecordingDesktop();
+    desktop.displayList = [];
+    const { window } = open(desktop);
+    expect(window.names()).toEqual([]);
+    desktop.displayList = [{ workArea: { x: 0, y: 0, width: 1440, height: 900 } }];
+    window.fire('ready-to-show');
+    expect(window.names()).toEqual(['setBounds', 'maximize', 'show']);
+    expect(window.getNormalBounds()).toEqual({ x: 220, y: 100, width: 1000, height: 700 });
+  });
+
   it.each([
     ['hidden', { hidden: true }, ['hidden', []]],
     ['invisible', { invisible: true }, ['invisible', ['showInactive']]],

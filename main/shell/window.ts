@@ -162,7 +162,8 @@ export function createMainWindow(options: MainWindowOptions): DesktopWindow {
     minHeight: MIN_SIZE.height,
     mode,
   });
-  if (saved?.maximized) window.maximize();
+  // Where the bounds are placed only once the page is ready, maximising waits for them: placing would undo it.
+  if (saved?.maximized && known) window.maximize();
   keepWindowState(window, options.stateFile, options.timers);
   let shown = false;
   window.on('ready-to-show', () => {
@@ -174,6 +175,7 @@ export function createMainWindow(options: MainWindowOptions): DesktopWindow {
       const current = window.getNormalBounds();
       if (placed.x !== current.x || placed.y !== current.y || placed.width !== current.width || placed.height !== current.height) window.setBounds(placed);
     }
+    if (saved?.maximized && !known) window.maximize();
     if (mode === 'hidden') return;
     if (mode === 'invisible') {
       window.showInactive();

@@ -121,6 +121,7 @@ class ChromiumWindow implements DesktopWindow {
   private hellos = 0;
   private poll: NodeJS.Timeout | null = null;
   private readonly ready: Promise<void>;
+  private changes: Promise<void> = Promise.resolve();
   private readonly events = new Map<WindowEvent, Emitter<[]>>();
   private readonly closing = new Emitter<[Cancellable]>();
   private readonly gone = new Emitter<[GoneDetails]>();
@@ -306,7 +307,9 @@ class ChromiumWindow implements DesktopWindow {
   private setWindow(bounds: Record<string, unknown>): void {
     const cdp = this.cdp;
     if (!cdp || this.destroyed) return;
-    void this.ready.then(async () => {
+    // One change after the other, in the order asked: a position set while a maximise is still under way would undo it.
+    this.changes = this.changes.then(async () => {
+      await this.ready;
       if (this.windowId === null) return;
       try {
         // A window leaves its minimised, maximised or full-screen state before it takes a position.
