@@ -9,7 +9,7 @@ import type { ErrorKind } from '../../shared/conversation/records';
 import { language, S, strings, writtenIn, type Dictionary } from '../../shared/i18n';
 import { logger } from '../../shared/platform/log';
 import { displayName } from '../../shared/names/display';
-import { resolveInside } from '../../shared/names/inside.node';
+import { resolveInside } from '../../shared/names/inside.node.js';
 import type {
   Engine,
   EngineAccounts,

@@ -4,7 +4,7 @@ import { constants, lstatSync, realpathSync, statSync } from 'node:fs';
 import { copyFile, lstat, mkdir, readdir } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { S } from '../../shared/i18n';
-import { isInsideFolder, normalizeInside, resolveInside } from '../../shared/names/inside.node';
+import { isInsideFolder, normalizeInside, resolveInside } from '../../shared/names/inside.node.js';
 import { canDropInto, hasKnownExtension } from '../../shared/names/rules';
 
 /** Why a file operation was refused. */

@@ -3,19 +3,45 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppCommand } from '../../bridge/app';
+import type { EventEnvelope } from '../../shared/conversation/events';
 import { S } from '../../shared/i18n';
 import { setPlatform } from '../../shared/i18n/format';
 import { resolveInside } from '../../shared/names/inside.node.js';
+import { modelLabel } from '../../shared/names/models';
 import { log } from '../../shared/platform/log';
+import { ChangeLog } from '../conversations/changes';
+import { Checkpoints, findGit, storeFolder } from '../conversations/checkpoints';
+import { assembleContext } from '../conversations/context';
+import { ConversationStore } from '../conversations/history';
+import { registerConversationsIpc, sendHandler } from '../conversations/ipc';
+import { ConversationManager } from '../conversations/manager';
+import { readCatalog } from '../engine/catalog';
+import type { Engine } from '../engine/engine';
+import { FakeAccounts } from '../engine/fake-accounts';
+import { FakeEngine } from '../engine/fake-engine';
+import { Models, registerModelsIpc } from '../engine/models';
+import { PiEngine } from '../engine/pi-engine';
+import { signInPage } from '../engine/sign-in-return';
+import { registerSubscriptionsIpc, Subscriptions, type AnalyticsEvent } from '../engine/subscriptions';
+import { FileOps } from '../folder/file-ops';
+import { photoAsJpeg } from '../folder/photos';
 import { registerAppIpc } from './app-ipc';
 import { loadConfig, readBuildConfig, type AppConfig, type AppPaths } from './config';
 import type { Desktop, DesktopWindow } from './desktop/desktop';
+import { resolveSendContext } from './desktop/files';
 import { LinkQueue, linkArgument, parseDeepLink } from './links';
 import { AppMenu, heldKeys, shortcutCommand } from './menu';
+import { SettingsStore } from './settings';
 import { ReloadCap, createMainWindow, offerApplications, revealWindow } from './window';
 
 /** How often the page is told whether the person looks at the window. */
 export const LOOKING_POLL_MS = 1000;
+
+/** How long after the page's first load the engine's sign-ins load what a first connect needs. */
+export const WARM_AFTER_MS = 3000;
+
+/** How long a scripted sign-in takes from opening its page to its outcome. */
+export const FAKE_SIGN_IN_MS = 300;
 
 /** What `start` is given: the desktop shell, the process's facts and, for tests, a clock. */
 export interface StartOptions {
@@ -45,6 +71,38 @@ export interface Started {
   readonly ready: Promise<void>;
   /** Whether the quit goes through. */
   quitting(): boolean;
+  /** The conversations of the workspace folder. */
+  readonly conversations: ConversationManager;
+}
+
+/** The engine the configuration names: the scripted one with its own sign-ins, or the agent engine. */
+export function createEngine(config: AppConfig, dataDir: string, settings: Pick<SettingsStore, 'hostId'>): Engine {
+  if (config.engine === 'fake') {
+    const accounts = new FakeAccounts({
+      file: join(dataDir, 'fake-accounts.json'),
+      connected: config.fake.accounts,
+      offered: config.fake.offered,
+      signIn: config.fake.signIn,
+      delayMs: FAKE_SIGN_IN_MS,
+    });
+    return new FakeEngine({ delayMs: config.fakeDelayMs, accounts });
+  }
+  const { pi } = config;
+  return new PiEngine({
+    // The engine's script runs on the application's own executable.
+    nodePath: process.execPath,
+    cliPath: pi.cliPath,
+    agentDir: pi.agentDir,
+    sessionDir: pi.sessionDir,
+    runDir: pi.runDir,
+    titleModule: pi.titleModule,
+    appDataDir: dataDir,
+    extensionPaths: [pi.extensionPath],
+    ...(pi.model !== undefined ? { model: pi.model } : {}),
+    hostId: () => settings.hostId(),
+    signInPage,
+    subscriptions: config.subscriptions,
+  });
 }
 
 /** The application's version: in a development run the one of the package description in the application root. */
@@ -72,6 +130,11 @@ export function start(options: StartOptions): Started {
     process.on('unhandledRejection', (reason) => log('main', `unhandled rejection: ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}`));
   }
 
+  const workspace = config.workspace;
+  const settings = new SettingsStore(join(dataDir, 'settings.json'));
+  // The application has no analytics yet: what the services report goes nowhere.
+  const track: (event: AnalyticsEvent) => void = () => {};
+
   const hiddenWindow = env.TARMI_HIDDEN_WINDOW === '1';
   const invisibleWindow = env.TARMI_INVISIBLE_WINDOW === '1' && !hiddenWindow;
 
@@ -79,6 +142,56 @@ export function start(options: StartOptions): Started {
   let toldLooking: boolean | undefined;
   let quitting = false;
   let pageLoaded = false;
+  let warmTimer: ReturnType<typeof setTimeout> | null = null;
+
+  const engine = createEngine(config, dataDir, settings);
+  const subscriptions = new Subscriptions({
+    accounts: engine.accounts,
+    openUrl: (url) => {
+      desktop.openExternal(url).catch((error: unknown) => log('shell', `the page was not opened: ${messageOf(error)}`));
+    },
+    copy: (text) => desktop.copyText(text),
+    reveal: () => showWindow(),
+    track,
+  });
+  const models = new Models({
+    accounts: engine.accounts,
+    settings,
+    catalog: () => readCatalog(workspace, join(config.coreKit, 'package', 'workspace')),
+    ...(config.pi.model !== undefined ? { fallbackModel: config.pi.model } : {}),
+    track,
+  });
+  const git = findGit();
+  if (!git) log('checkpoints', 'no git was found: turns are not snapshotted and cannot be undone');
+  const checkpoints = new Checkpoints({ root: workspace, store: storeFolder(dataDir, workspace), git });
+  const changeLog = new ChangeLog();
+  const emit = (envelope: EventEnvelope): void => channels.send('conversations:onEvent', envelope);
+  // The scripted engine answers without the folder's core; only the agent engine starts from its context.
+  const context = config.engine === 'pi' ? (folder: string, options: { readonly modelName?: string }) => assembleContext(folder, options) : undefined;
+  const conversations: ConversationManager = new ConversationManager(engine, workspace, emit, context, {
+    store: new ConversationStore(join(dataDir, 'conversations'), { workspace }),
+    onTurnFailed: (id, kind) => {
+      if (kind !== 'auth') return;
+      void conversations.load(id).then((view) => {
+        const subscription = modelLabel(view?.model ?? config.pi.model)?.subscription;
+        if (subscription) subscriptions.markExpired(subscription);
+      });
+    },
+    resolveModel: (choice) => models.resolve(choice),
+    checkpoints,
+    changeLog,
+    toTrash: (path) => desktop.trash(path),
+  });
+  const fileOps = new FileOps({
+    root: workspace,
+    toTrash: (path) => desktop.trash(path),
+    privateFolders: [dataDir, config.pi.agentDir, config.pi.sessionDir],
+  });
+  const sendMessage = sendHandler({
+    manager: conversations,
+    absolute: (path) => resolveInside(workspace, path),
+    attachments: { root: workspace, fileOps, toJpeg: photoAsJpeg },
+  });
 
   const live = (): DesktopWindow | null => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
   const lookingAt = (): boolean => {
@@ -152,6 +265,8 @@ export function start(options: StartOptions): Started {
       if (pageLoaded) return;
       pageLoaded = true;
       links.ready(openLink);
+      // Loads the engine's sign-in runtime before the person's first connect, once the page is up.
+      warmTimer = setTimeout(() => subscriptions.warm(), WARM_AFTER_MS);
     });
     return window;
   };
@@ -180,6 +295,10 @@ export function start(options: StartOptions): Started {
   desktop.onBeforeQuit(() => {
     quitting = true;
     clearInterval(poll);
+    if (warmTimer) clearTimeout(warmTimer);
+    subscriptions.dispose();
+    // Every conversation is saved now, before the window and the process end; the engines are not waited for.
+    conversations.disposeAll().catch((error: unknown) => log('conversations', `not all engines stopped: ${messageOf(error)}`));
   });
   desktop.onWindowAllClosed(() => {
     if (desktop.platform !== 'darwin') desktop.quit();
@@ -191,7 +310,21 @@ export function start(options: StartOptions): Started {
       { platform: desktop.platform, packaged: paths.packaged, offScreen: hiddenWindow || invisibleWindow, inApplications: desktop.isInApplicationsFolder() },
       () => desktop.moveToApplicationsFolder(),
     );
+    desktop.setThemeSource(settings.get().theme);
     setAbout();
+    try {
+      // The agent engine's prompt files of an earlier run, whichever engine runs now.
+      PiEngine.sweepRunDir(config.pi.runDir);
+    } catch (error) {
+      log('engine', `the prompt files of an earlier run were not removed: ${messageOf(error)}`);
+    }
+    registerSubscriptionsIpc(subscriptions, undefined, channels);
+    registerModelsIpc(models, conversations, track, channels);
+    registerConversationsIpc(
+      conversations,
+      { send: async (id, text, given) => sendMessage(id, text, await resolveSendContext(given, desktop)) },
+      channels,
+    );
     registerAppIpc({
       channels,
       desktop,
@@ -215,5 +348,10 @@ export function start(options: StartOptions): Started {
     lookingAt,
     ready,
     quitting: () => quitting,
+    conversations,
   };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
