@@ -1,10 +1,10 @@
 // The application as processes of its own: `npm start`'s development run opens the window (a screenshot of it
 // is kept in reports/screenshots), a second instance hands its link to the first, a stale socket is taken over,
-// and a signal quits through the application's quit path.
+// a signal quits through the application's quit path, and so does the end of its browser.
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
-import { ROOT, attach, buildPage, freePort, requireChromium, scratch, spawnApp, until } from './harness';
+import { ROOT, attach, buildPage, freePort, processesWith, requireChromium, scratch, spawnApp, until } from './harness';
 import { socketPath } from '../main/shell/desktop/single-instance';
 
 type Tarmi = Window & { tarmi: import('../bridge/bridge').TarmiBridge };
@@ -63,6 +63,42 @@ describe('the application', () => {
       expect(await first.exited).toBe(0);
     } finally {
       if (first.child.exitCode === null) first.child.kill('SIGKILL');
+      await place.remove();
+    }
+  });
+
+  it.each(['SIGINT', 'SIGHUP'] as const)('quits on %s through its quit path: the code 0 and no socket left behind', async (signal) => {
+    const place = scratch();
+    const app = spawnApp(place.dataDir, place.workspace, await freePort());
+    try {
+      const { browser } = await attach(app.port);
+      await browser.close().catch(() => undefined);
+      app.child.kill(signal);
+      expect(await app.exited).toBe(0);
+      expect(existsSync(socketPath(place.dataDir))).toBe(false);
+    } finally {
+      if (app.child.exitCode === null) app.child.kill('SIGKILL');
+      rmSync(socketPath(place.dataDir), { force: true });
+      await place.remove();
+    }
+  });
+
+  it('quits when its browser goes away, as closing the window does', async () => {
+    const place = scratch();
+    const app = spawnApp(place.dataDir, place.workspace, await freePort());
+    try {
+      const { browser } = await attach(app.port);
+      await browser.close().catch(() => undefined);
+      const browsers = processesWith(`--user-data-dir=${join(place.dataDir, 'window')}`)
+        // Chromium's own helpers carry a --type (and rewrite their command lines into one text).
+        .filter(({ args }) => !args.join(' ').includes('--type='));
+      expect(browsers).toHaveLength(1);
+      process.kill(browsers[0].pid, 'SIGKILL');
+      expect(await app.exited).toBe(0);
+      expect(existsSync(socketPath(place.dataDir))).toBe(false);
+    } finally {
+      if (app.child.exitCode === null) app.child.kill('SIGKILL');
+      rmSync(socketPath(place.dataDir), { force: true });
       await place.remove();
     }
   });

@@ -2,7 +2,7 @@
 // (its real start-up and desktop over a headless Chromium) or as a process of its own, and Playwright attached
 // to the very window it opened through the test-only debugging port.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -210,4 +210,20 @@ export function scratch(): { dir: string; dataDir: string; workspace: string; re
   const workspace = join(dir, 'Tarmi');
   mkdirSync(workspace, { recursive: true });
   return { dir, dataDir, workspace, remove: () => removeFolder(dir) };
+}
+
+/** The processes whose command line holds `text`, with their arguments (read from /proc). */
+export function processesWith(text: string): { pid: number; args: string[] }[] {
+  const found: { pid: number; args: string[] }[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let line: string;
+    try {
+      line = readFileSync(join('/proc', name, 'cmdline'), 'utf8');
+    } catch {
+      continue;
+    }
+    if (line.includes(text)) found.push({ pid: Number(name), args: line.split('\0').filter((arg) => arg !== '') });
+  }
+  return found;
 }
