@@ -310,6 +310,17 @@ describe('with the engine’s runtime', () => {
     expect(await freeAgain(1455, '::1')).toBe(true);
   });
 
+  it('fails a sign-in that cannot store its sign-in without quoting the sign-in file', async () => {
+    answerTokens = () => ({ status: 200, body: { access_token: 'claude-access', refresh_token: 'claude-refresh', expires_in: 3600 } });
+    // The engine may be writing it; a parser's message quotes the text around where it stopped.
+    store('{"openai":{"type":"oauth","access":sk-live-secret}}');
+    const { done, page } = await connecting(subject(), 'claude');
+    await browser(`http://127.0.0.1:53692/callback?code=c&state=${page.searchParams.get('state')}`);
+    const failure = await done.catch((error: unknown) => error);
+    expect(failure).toMatchObject({ reason: 'failed' });
+    expect((failure as SignInError).raw).not.toContain('sk-live');
+  });
+
   it('does not report a sign-in that stored nothing usable as connected', async () => {
     answerTokens = () => ({ status: 200, body: {} });
     const pi = subject();

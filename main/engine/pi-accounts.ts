@@ -89,12 +89,17 @@ export interface SignInInteraction {
   prompt(question: SignInQuestion): Promise<string>;
 }
 
+/** The text a JSON parser quotes in its message ("…, "<text>" is not valid JSON"), however the message was wrapped since. */
+const PARSER_QUOTE = /(^|, |: )(?:\.\.\.)?"[\s\S]*?"(?:\.\.\.)?( is not valid JSON)/g;
+
+/** An error's message, or the value as text, without what a JSON parser quoted: for the sign-in file, its tokens. */
+function messageOf(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).replace(PARSER_QUOTE, '$1the text$2');
+}
+
 /** "<name>: <message>" for an error, else the value as text; what log lines show of a failure. */
 export function errorText(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  // A JSON parser's message quotes the text it read; for the sign-in file that would be its tokens.
-  if (error instanceof SyntaxError) return `${error.name}: the text is not valid JSON`;
-  return `${error.name}: ${error.message}`;
+  return error instanceof Error ? `${error.name}: ${messageOf(error)}` : messageOf(error);
 }
 
 /** The messages of an error and of the causes under it: the runtime wraps the provider's words in a cause. */
@@ -115,7 +120,8 @@ function codeOf(error: unknown): unknown {
 /** The reason of a failed sign-in; an aborted sign-in is always "cancelled". */
 export function signInError(error: unknown, aborted: boolean): SignInError {
   if (error instanceof SignInError && !aborted) return error;
-  const raw = error instanceof Error ? error.message : String(error);
+  // The raw text reaches log lines too.
+  const raw = messageOf(error);
   const reason = ((): SignInReason => {
     if (aborted || /cancel/i.test(raw)) return 'cancelled';
     if (codeOf(error) === 'EADDRINUSE' || /EADDRINUSE|is in use|already in use/i.test(raw)) return 'busy';
