@@ -4,14 +4,13 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { filePaths } from '../main/shell/desktop/desktop';
-import { openApp, until, type InProcessApp } from './harness';
+import { openApp, processesWith, until, type InProcessApp } from './harness';
 
 type Tarmi = Window & { tarmi: import('../bridge/bridge').TarmiBridge };
 
 describe('the bridge', () => {
   let app: InProcessApp;
   const oneWay: unknown[] = [];
-  const sent: unknown[] = [];
   let releaseSlow: () => void = () => {};
 
   beforeAll(async () => {
@@ -24,11 +23,6 @@ describe('the bridge', () => {
           throw new Error('path escapes the workspace');
         });
         channels.on('app:reportError', (report) => void oneWay.push(report));
-        channels.handle('conversations:send', async (id, text, context) => {
-          const files = (context as { files: { file: unknown }[] }).files.map((entry) => entry.file);
-          sent.push({ id, text, paths: await filePaths(app.desktop, files) });
-          return { refused: 0 };
-        });
         channels.handle('workspace:importDropped', async (handles) => filePaths(app.desktop, handles, 200));
       },
     });
@@ -99,12 +93,10 @@ describe('the bridge', () => {
       const { tarmi } = window as unknown as Tarmi;
       const file = (document.getElementById('pick') as HTMLInputElement).files![0];
       const made = new File(['x'], 'made.txt');
-      await tarmi.conversations.send('c1', 'hi', { files: [{ file }, { file: made }] });
-      const dropped = await tarmi.workspace.importDropped([made, '/etc/passwd' as never], null);
+      const dropped = await tarmi.workspace.importDropped([made, file, '/etc/passwd' as never], null);
       return { onDisk: tarmi.conversations.isFileOnDisk(file), made: tarmi.conversations.isFileOnDisk(made), dropped };
     });
-    expect(answer).toEqual({ onDisk: true, made: false, dropped: [] });
-    expect(sent).toEqual([{ id: 'c1', text: 'hi', paths: [picked] }]);
+    expect(answer).toEqual({ onDisk: true, made: false, dropped: [picked] });
     // A handle the page makes up, or a path in its place, resolves to nothing.
     await expect(app.desktop.filePath('f999')).resolves.toBeNull();
     await expect(app.desktop.filePath(picked)).resolves.toBeNull();
@@ -170,6 +162,20 @@ describe('the bridge', () => {
         }).end();
       });
       expect(status).toBe(421);
+    });
+
+    it('keeps the secret off the browser’s command lines, out of every address the page loaded, and away from page code', async () => {
+      const { secret } = app.desktop.server;
+      const browsers = processesWith(`--user-data-dir=${join(app.dataDir, 'window')}`);
+      expect(browsers.length).toBeGreaterThan(0);
+      expect(browsers.filter(({ args }) => args.join(' ').includes(secret))).toEqual([]);
+      const seen = await app.page.evaluate(() => ({
+        addresses: [location.href, ...performance.getEntriesByType('resource').map((entry) => entry.name)],
+        boot: '__tarmiBoot' in window,
+      }));
+      expect(seen.addresses.length).toBeGreaterThan(1);
+      expect(seen.addresses.filter((address) => address.includes(secret))).toEqual([]);
+      expect(seen.boot).toBe(false);
     });
 
     it('lets the right connection in, which takes the bridge over from the older page', async () => {
