@@ -1,10 +1,16 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { EventEnvelope } from '../../shared/conversation/events';
+import type { ConversationSummary, ConversationView } from '../../shared/conversation/records';
 import { setLanguage } from '../../shared/i18n';
 import { captureLog } from '../../shared/platform/log';
+import { FakeEngine } from '../engine/fake-engine';
+import { PiEngine } from '../engine/pi-engine';
+import { loadConfig } from './config';
 import { RecordingDesktop } from './desktop/recording';
-import { start } from './start';
+import { createEngine, start } from './start';
+import { makeWorkspace } from '../../dev/core';
 
 describe('start-up and the main window', () => {
   let dir: string;
@@ -21,7 +27,8 @@ describe('start-up and the main window', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  async function run(options: { platform?: string; argv?: string[]; env?: Record<string, string>; now?: () => number } = {}) {
+  async function run(options: { platform?: string; argv?: string[]; env?: Record<string, string>; now?: () => number; before?: () => void } = {}) {
+    options.before?.();
     const desktop = new RecordingDesktop(options.platform ?? 'linux');
     const pushes: [string, unknown][] = [];
     desktop.channels.attach((channel, payload) => pushes.push([channel, payload]));
@@ -141,6 +148,86 @@ describe('start-up and the main window', () => {
     expect(desktop.callsOf('quit')).toHaveLength(1);
     expect(started.quitting()).toBe(true);
     expect(window.isDestroyed()).toBe(true);
+  });
+
+  describe('the services', () => {
+    const events = (pushes: [string, unknown][]): EventEnvelope[] =>
+      pushes.filter(([channel]) => channel === 'conversations:onEvent').map(([, payload]) => payload as EventEnvelope);
+
+    it('builds the engine the configuration names', () => {
+      const paths = { userData: join(dir, 'data'), root: process.cwd(), packaged: false };
+      const settings = { hostId: () => 'id' };
+      expect(createEngine(loadConfig({}, paths), paths.userData, settings)).toBeInstanceOf(FakeEngine);
+      expect(createEngine(loadConfig({ TARMI_ENGINE: 'pi' }, paths), paths.userData, settings)).toBeInstanceOf(PiEngine);
+    });
+
+    it('registers the subscriptions, models and conversations areas before the window opens', async () => {
+      const desktop = new RecordingDesktop('linux');
+      const seen: boolean[] = [];
+      const create = desktop.createWindow.bind(desktop);
+      desktop.createWindow = (options) => {
+        seen.push(['subscriptions:get', 'models:info', 'conversations:configure', 'conversations:send', 'conversations:list'].every((channel) => desktop.channels.handles(channel)));
+        return create(options);
+      };
+      const workspace = join(dir, 'ws');
+      mkdirSync(workspace, { recursive: true });
+      await start({ desktop, paths: { userData: join(dir, 'data'), root: process.cwd(), packaged: false }, env: { TARMI_WORKSPACE: workspace }, argv: [], processHandlers: false }).ready;
+      expect(seen).toEqual([true]);
+      await expect(desktop.channels.request('subscriptions:get', [])).resolves.toEqual({
+        list: [
+          { id: 'chatgpt', state: 'connected' },
+          { id: 'claude', state: 'soon' },
+        ],
+        connecting: null,
+      });
+      await expect(desktop.channels.request('models:info', [])).resolves.toMatchObject({ defaultDepth: 'normal' });
+    });
+
+    it('empties the prompt files of an earlier run with the scripted engine too, and leaves what is not its own', async () => {
+      const runDir = join(dir, 'data', 'run');
+      const own = join(runDir, '0b7c2a10-5d7e-4f55-9a1c-6b1f0e4f9a2d.md');
+      const other = join(runDir, 'notes.md');
+      await run({
+        before: () => {
+          mkdirSync(runDir, { recursive: true });
+          writeFileSync(own, 'prompt');
+          writeFileSync(other, 'mine');
+        },
+      });
+      expect(existsSync(own)).toBe(false);
+      expect(existsSync(other)).toBe(true);
+    });
+
+    it('takes a file attached from outside the folder into its inbox through the page’s handle', async () => {
+      const outside = join(dir, 'report.txt');
+      writeFileSync(outside, 'figures');
+      const { desktop, pushes, workspace } = await run({ env: { TARMI_FAKE_DELAY_MS: '1' } });
+      desktop.files.set('h1', outside);
+      const { id } = (await desktop.channels.request('conversations:create', [])) as ConversationSummary;
+      await expect(desktop.channels.request('conversations:send', [id, 'look', { files: [{ file: 'h1' }, { file: '/etc/passwd' }], pasted: [], support: false }])).resolves.toEqual({ refused: 0 });
+      expect(readFileSync(join(workspace, 'inbox', 'report.txt'), 'utf8')).toBe('figures');
+      const first = events(pushes)[0].event;
+      expect(first).toMatchObject({ type: 'user_message', text: 'look', attachments: [{ kind: 'file', path: 'inbox/report.txt' }] });
+    });
+
+    it('saves a conversation cut off by the quit; the next start lists it and loads it settled', async () => {
+      const env = { TARMI_FAKE_DELAY_MS: '40' };
+      const first = await run({ env, before: () => makeWorkspace(join(dir, 'ws')) });
+      const { id } = (await first.desktop.channels.request('conversations:create', [])) as ConversationSummary;
+      await first.desktop.channels.request('conversations:send', [id, 'Hello there', {}]);
+      await vi.waitFor(() => expect(events(first.pushes).some(({ event }) => event.type === 'text_delta')).toBe(true), { timeout: 5000 });
+      expect(events(first.pushes).some(({ event }) => event.type === 'run_settled')).toBe(false);
+      first.desktop.quit();
+      expect(first.started.quitting()).toBe(true);
+
+      const again = await run({ env });
+      const list = (await again.desktop.channels.request('conversations:list', [])) as ConversationSummary[];
+      expect(list.map((entry) => entry.id)).toEqual([id]);
+      const view = (await again.desktop.channels.request('conversations:load', [id])) as ConversationView;
+      expect(view.status).not.toBe('running');
+      expect(view.messages[0]).toMatchObject({ role: 'user' });
+      expect(view.messages.length).toBeGreaterThan(1);
+    });
   });
 
   describe('the app area', () => {
