@@ -19,7 +19,7 @@ import {
 } from './wire';
 
 /** The shell frames the page's shell half draws. */
-export type DrawnFrame = Extract<ShellFrame, { kind: 'menu' | 'dialog' | 'dismiss' | 'about' }>;
+export type DrawnFrame = Extract<ShellFrame, { kind: 'menu' | 'dialog' | 'about' }>;
 
 /** What the page's shell half gets to answer menus and dialogs. */
 export interface ShellHost {

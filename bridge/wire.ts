@@ -101,7 +101,6 @@ const MainShellSchema = z.discriminatedUnion('kind', [
     defaultId: z.number().int(),
     cancelId: z.number().int(),
   }),
-  z.strictObject({ t: z.literal('shell'), kind: z.literal('dismiss'), id: z.number().int() }),
   z.strictObject({ t: z.literal('shell'), kind: z.literal('about'), name: z.string(), version: z.string(), build: z.string().optional(), notice: z.string() }),
   z.strictObject({ t: z.literal('shell'), kind: z.literal('theme'), theme: z.enum(['system', 'light', 'dark']) }),
   z.strictObject({

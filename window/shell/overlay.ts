@@ -40,12 +40,6 @@ const STYLE = `
 .about .notice { color: var(--muted); font-size: 11px; }
 `;
 
-interface Open {
-  readonly id: number;
-  readonly element: HTMLElement;
-  readonly cancel: () => void;
-}
-
 /** Makes the drawing function that the boot hands the main process's menu, dialog and About frames to. */
 export function shellOverlay(doc: Document = document): (frame: DrawnFrame, host: ShellHost) => void {
   const mount = doc.createElement('tarmi-shell');
@@ -61,8 +55,8 @@ export function shellOverlay(doc: Document = document): (frame: DrawnFrame, host
   doc.addEventListener('contextmenu', remember, true);
   doc.addEventListener('mousemove', remember, true);
 
-  let menu: Open | null = null;
-  const dialogs: Open[] = [];
+  /** Closes the open menu without a choice; null while none is open. */
+  let dropMenu: (() => void) | null = null;
   let about: HTMLElement | null = null;
 
   const attach = (): void => {
@@ -78,12 +72,8 @@ export function shellOverlay(doc: Document = document): (frame: DrawnFrame, host
     return element;
   };
 
-  const closeMenu = (): void => {
-    menu?.cancel();
-  };
-
   const drawMenu = (frame: MenuFrame, host: ShellHost): void => {
-    closeMenu();
+    dropMenu?.();
     const element = layer();
     const list = doc.createElement('div');
     list.className = 'menu';
@@ -94,9 +84,10 @@ export function shellOverlay(doc: Document = document): (frame: DrawnFrame, host
       if (done) return;
       done = true;
       element.remove();
-      if (menu?.element === element) menu = null;
+      if (dropMenu === cancel) dropMenu = null;
       host.answer(frame.id, value);
     };
+    const cancel = (): void => finish(null);
     for (const entry of frame.items as readonly MenuEntry[]) {
       if (entry.type === 'separator') {
         const line = doc.createElement('div');
@@ -163,11 +154,11 @@ export function shellOverlay(doc: Document = document): (frame: DrawnFrame, host
     list.style.left = `${Math.max(4, Math.min(at.x, width - box.width - 4))}px`;
     list.style.top = `${Math.max(4, Math.min(at.y, height - box.height - 4))}px`;
     list.focus();
-    menu = { id: frame.id, element, cancel: () => finish(null) };
+    dropMenu = cancel;
   };
 
   const drawDialog = (frame: DialogFrame, host: ShellHost): void => {
-    closeMenu();
+    dropMenu?.();
     const element = layer();
     const shade = doc.createElement('div');
     shade.className = 'shade';
@@ -192,8 +183,6 @@ export function shellOverlay(doc: Document = document): (frame: DrawnFrame, host
       if (done) return;
       done = true;
       element.remove();
-      const at = dialogs.findIndex((open) => open.element === element);
-      if (at >= 0) dialogs.splice(at, 1);
       host.answer(frame.id, index);
     };
     const made = frame.buttons.map((text, index) => {
@@ -216,7 +205,6 @@ export function shellOverlay(doc: Document = document): (frame: DrawnFrame, host
     shade.append(box);
     element.append(shade);
     (made[frame.defaultId] ?? made[0])?.focus();
-    dialogs.push({ id: frame.id, element, cancel: () => finish(frame.cancelId) });
   };
 
   const drawAbout = (frame: AboutFrame): void => {
@@ -265,15 +253,6 @@ export function shellOverlay(doc: Document = document): (frame: DrawnFrame, host
         return;
       case 'about':
         drawAbout(frame);
-        return;
-      case 'dismiss': {
-        if (menu?.id === frame.id) {
-          menu.element.remove();
-          menu = null;
-        }
-        const at = dialogs.findIndex((open) => open.id === frame.id);
-        if (at >= 0) dialogs.splice(at, 1)[0].element.remove();
-      }
     }
   };
 }
