@@ -1,6 +1,10 @@
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { captureLog } from '../../../shared/platform/log';
 import { ChannelRegistry } from '../ipc';
 import { ChromiumDesktop } from './chromium-desktop';
-import { linkToOpen } from './opener';
+import { linkToOpen, systemOpener } from './opener';
 
 describe('links the page follows', () => {
   it.each<[string, 'window' | 'navigate', string | null]>([
@@ -26,5 +30,43 @@ describe('links the page follows', () => {
     await expect(desktop.openExternal('file:///etc/passwd')).rejects.toThrow(/only web and mail/);
     await expect(desktop.openExternal('-e whatever')).rejects.toThrow(/only web and mail/);
     expect(opened).toEqual(['https://example.com/a b', 'mailto:ann@example.com']);
+  });
+});
+
+describe('the system’s opener', () => {
+  let dir: string;
+  let path: string | undefined;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'tarmi-opener-'));
+    path = process.env.PATH;
+  });
+  afterEach(() => {
+    process.env.PATH = path;
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('runs xdg-open with the address as its one argument, never through a shell', async () => {
+    const args = join(dir, 'args');
+    const program = join(dir, 'xdg-open');
+    writeFileSync(program, `#!/bin/sh\n{ echo "$#"; printf '%s\\n' "$@"; } > '${args}.part' && mv '${args}.part' '${args}'\n`);
+    chmodSync(program, 0o755);
+    process.env.PATH = `${dir}:/usr/bin:/bin`;
+    const address = `https://example.com/a b;$(touch ${join(dir, 'ran')})&q=\`touch ${join(dir, 'ran')}\`|x`;
+    await systemOpener(address);
+    for (let i = 0; i < 100 && !existsSync(args); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(readFileSync(args, 'utf8')).toBe(`1\n${address}\n`);
+    expect(existsSync(join(dir, 'ran'))).toBe(false);
+  });
+
+  it('fails, with a log line, when the system has no opener', async () => {
+    process.env.PATH = dir;
+    const lines: string[] = [];
+    const restore = captureLog((line) => lines.push(line));
+    try {
+      await expect(systemOpener('https://example.com')).rejects.toThrow('no opener');
+    } finally {
+      restore();
+    }
+    expect(lines).toEqual(['[shell] no program to open files and addresses with (xdg-open or gio)']);
   });
 });
