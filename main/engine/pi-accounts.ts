@@ -93,13 +93,13 @@ export interface SignInInteraction {
 const PARSER_QUOTE = /(^|, |: )(?:\.\.\.)?"[\s\S]*?"(?:\.\.\.)?( is not valid JSON)/g;
 
 /** An error's message, or the value as text, without what a JSON parser quoted: for the sign-in file, its tokens. */
-function messageOf(error: unknown): string {
+function safeMessage(error: unknown): string {
   return (error instanceof Error ? error.message : String(error)).replace(PARSER_QUOTE, '$1the text$2');
 }
 
 /** "<name>: <message>" for an error, else the value as text; what log lines show of a failure. */
 export function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${messageOf(error)}` : messageOf(error);
+  return error instanceof Error ? `${error.name}: ${safeMessage(error)}` : safeMessage(error);
 }
 
 /** The messages of an error and of the causes under it: the runtime wraps the provider's words in a cause. */
@@ -121,7 +121,7 @@ function codeOf(error: unknown): unknown {
 export function signInError(error: unknown, aborted: boolean): SignInError {
   if (error instanceof SignInError && !aborted) return error;
   // The raw text reaches log lines too.
-  const raw = messageOf(error);
+  const raw = safeMessage(error);
   const reason = ((): SignInReason => {
     if (aborted || /cancel/i.test(raw)) return 'cancelled';
     if (codeOf(error) === 'EADDRINUSE' || /EADDRINUSE|is in use|already in use/i.test(raw)) return 'busy';
