@@ -392,6 +392,12 @@ describe('with the engine’s runtime', () => {
       { id: 'claude', state: 'connected' },
     ]);
   });
+  it('fails a sign-out over a corrupted sign-in file without quoting the file', async () => {
+    store('sk-secret-token-123 is no JSON');
+    const failure = await subject().disconnect('chatgpt').then(() => null, (error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).not.toContain('sk-secret');
+  });
 });
 
 describe('the sign-in’s helpers', () => {

@@ -411,7 +411,12 @@ export class PiAccounts implements EngineAccounts {
   /** Forgets the subscription's stored sign-in. */
   async disconnect(id: SubscriptionId): Promise<void> {
     const runtime = await this.runtime();
-    await runtime.signOut(SUBSCRIPTION_PROVIDERS[id]);
+    try {
+      await runtime.signOut(SUBSCRIPTION_PROVIDERS[id]);
+    } catch (error) {
+      // The runtime's failure can quote the sign-in file; only the cleaned message travels on.
+      throw new Error(safeMessage(error));
+    }
     this.expired.delete(id);
   }
 
