@@ -15,22 +15,19 @@ import {
   type AboutPanel,
   type AppMenuItem,
   type Bounds,
-  type Cancellable,
   type Desktop,
   type DesktopNotification,
   type DesktopWindow,
   type Display,
-  type GoneDetails,
   type GoneReason,
-  type KeyInput,
   type MessageBox,
   type PopupCallbacks,
   type PopupItem,
   type ThemeSource,
-  type WindowEvent,
   type WindowMode,
   type WindowOptions,
 } from './desktop';
+import { DesktopListeners, WindowListeners } from './listeners';
 import { isExternalAddress, launchDetached, linkToOpen, onPath, systemOpener, type Opener } from './opener';
 import { START_PATH, ShellServer, type PageShellFrame } from './server';
 import { requestSingleInstance } from './single-instance';
@@ -69,26 +66,6 @@ export interface ChromiumDesktopOptions {
   readonly beforeExit?: () => Promise<void> | void;
 }
 
-class Emitter<T extends unknown[]> {
-  private readonly set = new Set<(...args: T) => void>();
-  add(listener: (...args: T) => void): () => void {
-    const own = (...args: T): void => listener(...args);
-    this.set.add(own);
-    return () => {
-      this.set.delete(own);
-    };
-  }
-  fire(...args: T): void {
-    for (const listener of [...this.set]) {
-      try {
-        listener(...args);
-      } catch (error) {
-        log('shell', `a listener failed: ${error instanceof Error ? error.message : String(error)}`);
-      }
-    }
-  }
-}
-
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 function goneReason(status: unknown): GoneReason {
@@ -105,7 +82,7 @@ function goneReason(status: unknown): GoneReason {
 }
 
 /** The one app window in Chromium. */
-class ChromiumWindow implements DesktopWindow {
+class ChromiumWindow extends WindowListeners implements DesktopWindow {
   private child: ChildProcess | null = null;
   private cdp: CdpClient | null = null;
   private targetId: string | null = null;
@@ -122,15 +99,12 @@ class ChromiumWindow implements DesktopWindow {
   private poll: NodeJS.Timeout | null = null;
   private readonly ready: Promise<void>;
   private changes: Promise<void> = Promise.resolve();
-  private readonly events = new Map<WindowEvent, Emitter<[]>>();
-  private readonly closing = new Emitter<[Cancellable]>();
-  private readonly gone = new Emitter<[GoneDetails]>();
-  private readonly keys = new Emitter<[Cancellable, KeyInput]>();
 
   constructor(
     private readonly desktop: ChromiumDesktop,
     private readonly options: WindowOptions,
   ) {
+    super();
     this.bounds = options.bounds;
     this.normal = options.bounds;
     this.ready = this.launch().catch((error: unknown) => {
@@ -146,10 +120,6 @@ class ChromiumWindow implements DesktopWindow {
   /** The page target's DevTools session, once attached. */
   get session(): { cdp: CdpClient; sessionId: string } | null {
     return this.cdp && this.sessionId && !this.destroyed ? { cdp: this.cdp, sessionId: this.sessionId } : null;
-  }
-
-  private emit(event: WindowEvent): void {
-    this.events.get(event)?.fire();
   }
 
   private async launch(): Promise<void> {
@@ -421,23 +391,6 @@ class ChromiumWindow implements DesktopWindow {
       log('shell', `the page was not reloaded: ${error instanceof Error ? error.message : String(error)}`);
     });
   }
-  on(event: WindowEvent, listener: () => void): () => void {
-    let set = this.events.get(event);
-    if (!set) {
-      set = new Emitter();
-      this.events.set(event, set);
-    }
-    return set.add(listener);
-  }
-  onClose(listener: (event: Cancellable) => void): () => void {
-    return this.closing.add(listener);
-  }
-  onGone(listener: (details: GoneDetails) => void): () => void {
-    return this.gone.add(listener);
-  }
-  onBeforeInput(listener: (event: Cancellable, input: KeyInput) => void): () => void {
-    return this.keys.add(listener);
-  }
 
   /** Leaves the loaded page as the only entry of the history, so that "back" (a mouse's back button, Alt+Left) has nowhere to go. */
   private forgetHistory(): void {
@@ -502,17 +455,12 @@ interface PendingAnswer {
 }
 
 /** The desktop shell on Linux over Chromium. */
-export class ChromiumDesktop implements Desktop {
+export class ChromiumDesktop extends DesktopListeners implements Desktop {
   readonly platform: string;
   readonly channels: ChannelRegistry;
   /** The loopback server of the page and the bridge. */
   readonly server: ShellServer;
   private readonly windows = new Set<ChromiumWindow>();
-  private readonly beforeQuit = new Emitter<[Cancellable]>();
-  private readonly allClosed = new Emitter<[]>();
-  private readonly activate = new Emitter<[]>();
-  private readonly openUrl = new Emitter<[string]>();
-  private readonly secondInstance = new Emitter<[readonly string[]]>();
   private lock: { release(): Promise<void> } | null = null;
   private readonly answers = new Map<number, PendingAnswer>();
   private nextAnswer = 1;
@@ -527,6 +475,7 @@ export class ChromiumDesktop implements Desktop {
   private ending = false;
 
   constructor(readonly settings: ChromiumDesktopOptions) {
+    super();
     this.platform = settings.platform ?? process.platform;
     this.channels = settings.channels;
     this.server = new ShellServer({
@@ -544,25 +493,10 @@ export class ChromiumDesktop implements Desktop {
     this.lock = lock;
     return true;
   }
-  onSecondInstance(listener: (argv: readonly string[]) => void): () => void {
-    return this.secondInstance.add(listener);
-  }
 
   whenReady(): Promise<void> {
     this.started ??= this.server.listen().then(() => undefined);
     return this.started;
-  }
-  onBeforeQuit(listener: (event: Cancellable) => void): () => void {
-    return this.beforeQuit.add(listener);
-  }
-  onWindowAllClosed(listener: () => void): () => void {
-    return this.allClosed.add(listener);
-  }
-  onActivate(listener: () => void): () => void {
-    return this.activate.add(listener);
-  }
-  onOpenUrl(listener: (url: string) => void): () => void {
-    return this.openUrl.add(listener);
   }
 
   quit(): void {

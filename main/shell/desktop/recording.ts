@@ -2,12 +2,12 @@
 // and lets a test answer menus and message boxes and fire the shell's events.
 import type { HeldKey } from '../../../bridge/wire';
 import { ChannelRegistry } from '../ipc';
+import { DesktopListeners, WindowListeners } from './listeners';
 import {
   cancellable,
   type AboutPanel,
   type AppMenuItem,
   type Bounds,
-  type Cancellable,
   type Desktop,
   type DesktopNotification,
   type DesktopWindow,
@@ -28,22 +28,8 @@ export interface Call {
   readonly args: readonly unknown[];
 }
 
-class Listeners<T extends unknown[]> {
-  private readonly set = new Set<(...args: T) => void>();
-  add(listener: (...args: T) => void): () => void {
-    const own = (...args: T): void => listener(...args);
-    this.set.add(own);
-    return () => {
-      this.set.delete(own);
-    };
-  }
-  fire(...args: T): void {
-    for (const listener of [...this.set]) listener(...args);
-  }
-}
-
 /** A window that keeps its state in memory; `fire…` methods play the shell's events. */
-export class RecordingWindow implements DesktopWindow {
+export class RecordingWindow extends WindowListeners implements DesktopWindow {
   /** The calls made on this window, in order. */
   readonly calls: Call[] = [];
   visible = false;
@@ -53,12 +39,9 @@ export class RecordingWindow implements DesktopWindow {
   fullScreen = false;
   destroyed = false;
   normalBounds: Bounds;
-  private readonly events = new Map<WindowEvent, Listeners<[]>>();
-  private readonly closing = new Listeners<[Cancellable]>();
-  private readonly gone = new Listeners<[GoneDetails]>();
-  private readonly keys = new Listeners<[Cancellable, KeyInput]>();
 
   constructor(readonly options: WindowOptions) {
+    super();
     this.normalBounds = options.bounds;
   }
 
@@ -135,27 +118,9 @@ export class RecordingWindow implements DesktopWindow {
   reload(): void {
     this.record('reload');
   }
-  on(event: WindowEvent, listener: () => void): () => void {
-    let set = this.events.get(event);
-    if (!set) {
-      set = new Listeners();
-      this.events.set(event, set);
-    }
-    return set.add(listener);
-  }
-  onClose(listener: (event: Cancellable) => void): () => void {
-    return this.closing.add(listener);
-  }
-  onGone(listener: (details: GoneDetails) => void): () => void {
-    return this.gone.add(listener);
-  }
-  onBeforeInput(listener: (event: Cancellable, input: KeyInput) => void): () => void {
-    return this.keys.add(listener);
-  }
-
   /** Plays a window event. */
   fire(event: WindowEvent): void {
-    this.events.get(event)?.fire();
+    this.emit(event);
   }
   /** Plays the person closing the window; returns whether a listener cancelled it. */
   fireClose(): boolean {
@@ -180,7 +145,7 @@ export class RecordingWindow implements DesktopWindow {
     this.destroyed = true;
     this.visible = false;
     this.focused = false;
-    this.events.get('closed')?.fire();
+    this.emit('closed');
   }
 }
 
@@ -200,7 +165,7 @@ export interface OpenBox {
 }
 
 /** A desktop in memory; see the module comment. */
-export class RecordingDesktop implements Desktop {
+export class RecordingDesktop extends DesktopListeners implements Desktop {
   readonly calls: Call[] = [];
   readonly windows: RecordingWindow[] = [];
   readonly menus: OpenMenu[] = [];
@@ -218,16 +183,13 @@ export class RecordingDesktop implements Desktop {
   readonly files = new Map<string, string>();
   /** Whether `createNotification` gives notifications. */
   notificationsSupported = true;
-  private readonly beforeQuit = new Listeners<[Cancellable]>();
-  private readonly allClosed = new Listeners<[]>();
-  private readonly activate = new Listeners<[]>();
-  private readonly openUrl = new Listeners<[string]>();
-  private readonly secondInstance = new Listeners<[readonly string[]]>();
 
   constructor(
     readonly platform: string = 'linux',
     readonly channels: ChannelRegistry = new ChannelRegistry(),
-  ) {}
+  ) {
+    super();
+  }
 
   private record(name: string, ...args: unknown[]): void {
     this.calls.push({ name, args });
@@ -249,27 +211,12 @@ export class RecordingDesktop implements Desktop {
     this.record('requestSingleInstanceLock', argv);
     return this.lockFree;
   }
-  onSecondInstance(listener: (argv: readonly string[]) => void): () => void {
-    return this.secondInstance.add(listener);
-  }
   /** Plays a later instance handing over its arguments. */
   fireSecondInstance(argv: readonly string[]): void {
     this.secondInstance.fire(argv);
   }
   whenReady(): Promise<void> {
     return Promise.resolve();
-  }
-  onBeforeQuit(listener: (event: Cancellable) => void): () => void {
-    return this.beforeQuit.add(listener);
-  }
-  onWindowAllClosed(listener: () => void): () => void {
-    return this.allClosed.add(listener);
-  }
-  onActivate(listener: () => void): () => void {
-    return this.activate.add(listener);
-  }
-  onOpenUrl(listener: (url: string) => void): () => void {
-    return this.openUrl.add(listener);
   }
   quit(): void {
     this.record('quit');

@@ -155,29 +155,24 @@ export class ShellServer {
 
   /** Resolves once no page is connected, or after `ms`, whichever comes first. */
   whenDisconnected(ms: number): Promise<void> {
-    if (!this.current) return Promise.resolve();
-    return new Promise((resolve) => {
-      const done = (): void => {
-        clearTimeout(timer);
-        this.closeWaiters.delete(done);
-        resolve();
-      };
-      const timer = setTimeout(done, ms);
-      this.closeWaiters.add(done);
-    });
+    return this.waitFor(this.closeWaiters, this.current === null, ms);
   }
 
   /** Resolves once a page is connected, or after `ms`, whichever comes first. */
   whenConnected(ms: number): Promise<void> {
-    if (this.current) return Promise.resolve();
+    return this.waitFor(this.openWaiters, this.current !== null, ms);
+  }
+
+  private waitFor(waiters: Set<() => void>, already: boolean, ms: number): Promise<void> {
+    if (already) return Promise.resolve();
     return new Promise((resolve) => {
       const done = (): void => {
         clearTimeout(timer);
-        this.openWaiters.delete(done);
+        waiters.delete(done);
         resolve();
       };
       const timer = setTimeout(done, ms);
-      this.openWaiters.add(done);
+      waiters.add(done);
     });
   }
 
