@@ -1,6 +1,7 @@
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { captureLog } from '../../../shared/platform/log';
 import { ChannelRegistry } from '../ipc';
 import { ChromiumDesktop } from './chromium-desktop';
 
@@ -51,5 +52,44 @@ describe('a question asked while no page is connected', () => {
   it('answers the cancel button without zenity', async () => {
     process.env.PATH = dir;
     await expect(desktop().showMessageBox(null, { ...box, cancelId: 0, defaultId: 0 })).resolves.toBe(0);
+  });
+});
+
+describe('the window without Chromium', () => {
+  it.each([
+    ['the system’s browser takes it', true],
+    ['no browser of the system takes it', false],
+  ])('is an address with a launch code, which the log shows only when %s', async (_name, opens) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarmi-no-chromium-'));
+    const opened: string[] = [];
+    const lines: string[] = [];
+    const restore = captureLog((line) => lines.push(line));
+    let ended: (code: number) => void = () => {};
+    const exited = new Promise<number>((resolve) => (ended = resolve));
+    const desktop = new ChromiumDesktop({
+      channels: new ChannelRegistry(),
+      pageDir: dir,
+      dataDir: dir,
+      chromium: null,
+      opener: async (target) => {
+        opened.push(target);
+        if (!opens) throw new Error('no opener');
+      },
+      exit: (code) => ended(code),
+    });
+    try {
+      await desktop.whenReady();
+      desktop.createWindow({ bounds: { x: 0, y: 0, width: 1320, height: 840 }, title: 'Tarmi', background: '#ffffff', minWidth: 960, minHeight: 600, mode: 'normal' });
+      for (let i = 0; i < 100 && lines.length < 2; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(opened).toEqual([expect.stringMatching(new RegExp(`^${desktop.server.origin}/#launch=[0-9a-f]{32}$`))]);
+      const code = opened[0].split('#launch=')[1];
+      expect(lines[0]).toBe('[shell] chromium not found: apt-get install chromium');
+      expect(lines[1].includes(code)).toBe(!opens);
+      desktop.quit();
+      expect(await exited).toBe(0);
+    } finally {
+      restore();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -125,10 +125,15 @@ class ChromiumWindow extends WindowListeners implements DesktopWindow {
   private async launch(): Promise<void> {
     const { settings } = this.desktop;
     if (!settings.chromium) {
-      const address = `${this.desktop.server.origin}/#launch=${this.desktop.server.launchCode()}`;
       log('shell', CHROMIUM_MISSING);
-      log('shell', 'open the window in a browser of your own within a minute (the code in it works once): ' + address);
-      await (settings.opener ?? systemOpener)(address).catch(() => undefined);
+      // The code in the address trades for the bridge's secret: the log shows it only when no browser of the system took it.
+      const address = `${this.desktop.server.origin}/#launch=${this.desktop.server.launchCode()}`;
+      const opened = await (settings.opener ?? systemOpener)(address).then(
+        () => true,
+        () => false,
+      );
+      if (opened) log('shell', "the window was opened in the system's browser");
+      else log('shell', `open the window in a browser of your own within a minute (the code in it works once): ${address}`);
       this.shown = true;
       return;
     }
