@@ -2,9 +2,13 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
+import { chromium as playwright } from 'playwright-core';
 import WebSocket from 'ws';
+import { captureLog } from '../shared/platform/log';
+import { ChromiumDesktop } from '../main/shell/desktop/chromium-desktop';
 import { filePaths } from '../main/shell/desktop/desktop';
-import { openApp, processesWith, until, type InProcessApp } from './harness';
+import { ChannelRegistry } from '../main/shell/ipc';
+import { PAGE_DIR, buildPage, openApp, processesWith, requireChromium, scratch, until, type InProcessApp } from './harness';
 
 type Tarmi = Window & { tarmi: import('../bridge/bridge').TarmiBridge };
 
@@ -182,5 +186,45 @@ describe('the bridge', () => {
       const origin = app.desktop.server.origin;
       expect(await connect({ Origin: origin }, ['tarmi', `secret.${app.desktop.server.secret}`])).toEqual({ welcome: { t: 'welcome', platform: process.platform } });
     });
+  });
+});
+
+describe('the bridge in a browser that the application did not start', () => {
+  it('trades the launch code for the secret once, keeps it through a reload, and refuses the same code again', async () => {
+    const executablePath = requireChromium();
+    await buildPage();
+    const place = scratch();
+    const addresses: string[] = [];
+    const restore = captureLog(() => {});
+    let ended: () => void = () => {};
+    const exited = new Promise<void>((resolve) => (ended = resolve));
+    const desktop = new ChromiumDesktop({ channels: new ChannelRegistry(), pageDir: PAGE_DIR, dataDir: place.dataDir, chromium: null, opener: async (address) => void addresses.push(address), exit: () => ended() });
+    const browser = await playwright.launch({ executablePath, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+    try {
+      await desktop.whenReady();
+      desktop.createWindow({ bounds: { x: 0, y: 0, width: 1320, height: 840 }, title: 'Tarmi', background: '#ffffff', minWidth: 960, minHeight: 600, mode: 'normal' });
+      const address = await until('the address', () => addresses[0]);
+      const page = await browser.newPage();
+      await page.goto(address);
+      await page.waitForFunction(() => typeof (window as { tarmi?: unknown }).tarmi === 'object');
+      expect(page.url()).toBe(`${desktop.server.origin}/`);
+      await page.reload();
+      await page.waitForFunction(() => typeof (window as { tarmi?: unknown }).tarmi === 'object');
+      await until('the reloaded page on the bridge', () => desktop.server.connected);
+
+      const other = await browser.newContext();
+      const replay = await other.newPage();
+      const failures: string[] = [];
+      replay.on('console', (message) => failures.push(message.text()));
+      await replay.goto(address);
+      await until('the refusal', () => failures.some((text) => text.includes('the bridge has no secret')));
+      expect(await replay.evaluate(() => typeof (window as { tarmi?: unknown }).tarmi)).toBe('undefined');
+    } finally {
+      await browser.close().catch(() => undefined);
+      desktop.quit();
+      await exited;
+      restore();
+      await place.remove();
+    }
   });
 });
