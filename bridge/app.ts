@@ -125,11 +125,3 @@ export interface WindowErrorReport {
   readonly name: string;
   readonly stack: string;
 }
-
-/** A work area of a display in screen pixels. */
-export interface ScreenArea {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}

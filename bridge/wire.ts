@@ -129,9 +129,3 @@ export type ShellFrame = Extract<MainFrame, { t: 'shell' }>;
 
 /** What the beacon route takes: the secret and one synchronous message. */
 export const BeaconSchema = z.strictObject({ secret: z.string().max(200), ch: channel, args });
-
-/** The beacon's body. */
-export type Beacon = z.infer<typeof BeaconSchema>;
-
-/** A file handle of a dropped or attached file as the page sends it in place of the file. */
-export const FileHandleSchema = z.string().regex(FILE_HANDLE);

@@ -249,9 +249,4 @@ export class AppMenu {
     this.sidebarShown = shown;
     if (this.deskFlag !== undefined) this.set(this.deskFlag, true);
   }
-
-  /** Whether the sidebar is shown, as last told. */
-  get sidebarVisible(): boolean {
-    return this.sidebarShown;
-  }
 }
