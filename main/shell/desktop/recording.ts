@@ -176,7 +176,7 @@ export class RecordingDesktop extends DesktopListeners implements Desktop {
   theme: ThemeSource = 'system';
   dark = false;
   clipboard = '';
-  quitting = false;
+  /** Whether a quit went through: the windows are gone and the process would have ended. */
   ended = false;
   displayList: Display[] = [{ workArea: { x: 0, y: 0, width: 1440, height: 900 } }];
   /** What `filePath` answers, by handle. */
@@ -224,9 +224,8 @@ export class RecordingDesktop extends DesktopListeners implements Desktop {
     const event = cancellable();
     this.beforeQuit.fire(event);
     if (event.defaultPrevented) return;
-    this.quitting = true;
-    for (const window of this.windows) window.destroy();
     this.ended = true;
+    for (const window of this.windows) window.destroy();
   }
   relaunch(): void {
     this.record('relaunch');
@@ -243,7 +242,7 @@ export class RecordingDesktop extends DesktopListeners implements Desktop {
     this.record('createWindow', options);
     const window = new RecordingWindow(options);
     window.on('closed', () => {
-      if (!this.quitting && this.windows.every((w) => w.isDestroyed())) this.allClosed.fire();
+      if (!this.ended && this.windows.every((w) => w.isDestroyed())) this.allClosed.fire();
     });
     this.windows.push(window);
     return window;
