@@ -34,7 +34,7 @@ describe('the channel registry', () => {
     const listener = (v: unknown): void => void seen.push(v);
     const offA = ipc.on('app:sidebarShown', listener);
     ipc.on('app:sidebarShown', listener);
-    ipc.on('app:sidebarShown', () => {
+    const offFailing = ipc.on('app:sidebarShown', () => {
       throw new Error('boom');
     });
     const lines: string[] = [];
@@ -45,6 +45,7 @@ describe('the channel registry', () => {
       restore();
     }
     expect(lines).toEqual(['[shell] app:sidebarShown failed: boom']);
+    offFailing();
     offA();
     offA();
     ipc.message('app:sidebarShown', [false]);
