@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
-import { ROOT, attach, buildPage, freePort, processesWith, requireChromium, scratch, spawnApp, until } from './harness';
+import { ROOT, attach, buildPage, freePort, processesWith, requireChromium, scratch, spawnApp, until, type AppProcess } from './harness';
 import { socketPath } from '../main/shell/desktop/single-instance';
 
 type Tarmi = Window & { tarmi: import('../bridge/bridge').TarmiBridge };
@@ -67,33 +67,24 @@ describe('the application', () => {
     }
   });
 
-  it.each(['SIGINT', 'SIGHUP'] as const)('quits on %s through its quit path: the code 0 and no socket left behind', async (signal) => {
-    const place = scratch();
-    const app = spawnApp(place.dataDir, place.workspace, await freePort());
-    try {
-      const { browser } = await attach(app.port);
-      await browser.close().catch(() => undefined);
-      app.child.kill(signal);
-      expect(await app.exited).toBe(0);
-      expect(existsSync(socketPath(place.dataDir))).toBe(false);
-    } finally {
-      if (app.child.exitCode === null) app.child.kill('SIGKILL');
-      rmSync(socketPath(place.dataDir), { force: true });
-      await place.remove();
-    }
-  });
+  /** The window's browser itself: Chromium's own helpers carry a --type (and rewrite their command lines into one text). */
+  const browserOf = (dataDir: string): number => {
+    const browsers = processesWith(`--user-data-dir=${join(dataDir, 'window')}`).filter(({ args }) => !args.join(' ').includes('--type='));
+    expect(browsers).toHaveLength(1);
+    return browsers[0].pid;
+  };
 
-  it('quits when its browser goes away, as closing the window does', async () => {
+  it.each<[string, (app: AppProcess, dataDir: string) => void]>([
+    ['SIGINT', (app) => app.child.kill('SIGINT')],
+    ['SIGHUP', (app) => app.child.kill('SIGHUP')],
+    ['the end of its browser, as when the window is closed', (_app, dataDir) => process.kill(browserOf(dataDir), 'SIGKILL')],
+  ])('quits through its quit path on %s: the code 0 and no socket left behind', async (_name, end) => {
     const place = scratch();
     const app = spawnApp(place.dataDir, place.workspace, await freePort());
     try {
       const { browser } = await attach(app.port);
       await browser.close().catch(() => undefined);
-      const browsers = processesWith(`--user-data-dir=${join(place.dataDir, 'window')}`)
-        // Chromium's own helpers carry a --type (and rewrite their command lines into one text).
-        .filter(({ args }) => !args.join(' ').includes('--type='));
-      expect(browsers).toHaveLength(1);
-      process.kill(browsers[0].pid, 'SIGKILL');
+      end(app, place.dataDir);
       expect(await app.exited).toBe(0);
       expect(existsSync(socketPath(place.dataDir))).toBe(false);
     } finally {
