@@ -105,64 +105,81 @@ export async function openApp(
   const dir = mkdtempSync(join(tmpdir(), 'tarmi-e2e-'));
   const dataDir = join(dir, 'data');
   const workspace = join(dir, 'Tarmi');
-  mkdirSync(workspace, { recursive: true });
-  mkdirSync(dataDir, { recursive: true });
-  options.before?.(dataDir);
   const logs: string[] = [];
   const restoreLog = captureLog((line) => logs.push(line));
   const channels = new ChannelRegistry();
-  options.register?.(channels);
-  const port = await freePort();
   let ended: () => void = () => {};
   const end = new Promise<void>((resolve) => {
     ended = resolve;
   });
-  const desktop = new ChromiumDesktop({
-    channels,
-    pageDir: PAGE_DIR,
-    dataDir,
-    chromium,
-    headless: true,
-    debugPort: port,
-    exit: () => ended(),
-    // Nothing leaves the test for the system's programs.
-    opener: options.opener ?? (async () => {}),
-  });
-  const started = start({ desktop, paths: { userData: dataDir, root: ROOT, packaged: false }, env: { TARMI_WORKSPACE: workspace }, argv: [], processHandlers: false });
-  await started.ready;
-  let loads = 0;
-  started.mainWindow()?.on('did-finish-load', () => {
-    loads += 1;
-  });
-  const { browser, page } = await attach(port, desktop.server.origin);
-  await until('the first load', () => loads > 0);
-  let closed = false;
-  const close = async (): Promise<void> => {
-    if (closed) return;
-    closed = true;
-    await browser.close().catch(() => undefined);
-    desktop.quit();
-    await Promise.race([end, new Promise((resolve) => setTimeout(resolve, 8000))]);
+  let desktop: ChromiumDesktop | null = null;
+  let browser: Browser | null = null;
+  /** Quits through the application's quit path (waiting at most 8 s), then removes everything the run left. */
+  const finish = async (): Promise<void> => {
+    await browser?.close().catch(() => undefined);
+    if (desktop) {
+      desktop.quit();
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([end, new Promise((resolve) => (timer = setTimeout(resolve, 8000)))]);
+      clearTimeout(timer);
+    }
     restoreLog();
     await removeFolder(dir);
   };
-  return {
-    dir,
-    dataDir,
-    workspace,
-    desktop,
-    channels,
-    started,
-    browser,
-    page,
-    logs,
-    loads: () => loads,
-    quit: async () => {
-      desktop.quit();
-      await end;
-    },
-    close,
-  };
+  try {
+    mkdirSync(workspace, { recursive: true });
+    mkdirSync(dataDir, { recursive: true });
+    options.before?.(dataDir);
+    options.register?.(channels);
+    const port = await freePort();
+    const made: ChromiumDesktop = new ChromiumDesktop({
+      channels,
+      pageDir: PAGE_DIR,
+      dataDir,
+      chromium,
+      headless: true,
+      debugPort: port,
+      exit: () => ended(),
+      // Nothing leaves the test for the system's programs.
+      opener: options.opener ?? (async () => {}),
+    });
+    desktop = made;
+    const started = start({ desktop: made, paths: { userData: dataDir, root: ROOT, packaged: false }, env: { TARMI_WORKSPACE: workspace }, argv: [], processHandlers: false });
+    await started.ready;
+    let loads = 0;
+    started.mainWindow()?.on('did-finish-load', () => {
+      loads += 1;
+    });
+    const attached = await attach(port, made.server.origin);
+    browser = attached.browser;
+    await until('the first load', () => loads > 0);
+    let closed = false;
+    return {
+      dir,
+      dataDir,
+      workspace,
+      desktop: made,
+      channels,
+      started,
+      browser: attached.browser,
+      page: attached.page,
+      logs,
+      loads: () => loads,
+      quit: async () => {
+        made.quit();
+        await end;
+      },
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        await finish();
+      },
+    };
+  } catch (error) {
+    // A start that failed leaves no browser, socket or folder behind.
+    await finish();
+    throw error;
+  }
 }
 
 /** The application as a process of its own. */
