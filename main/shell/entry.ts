@@ -2,11 +2,12 @@
 // link to the first and ends), starts the shell and `start`, and turns signals into quit requests.
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { log } from '../../shared/platform/log';
 import { CHROMIUM_MISSING, findChromium } from './desktop/chromium';
 import { ChromiumDesktop } from './desktop/chromium-desktop';
+import type { Desktop } from './desktop/desktop';
 import { ipc } from './ipc';
 import { start } from './start';
 
@@ -15,7 +16,8 @@ export const PACKAGED: boolean = false;
 
 /** The application's data folder: TARMI_USER_DATA when set and not empty, else `Tarmi` (or `Tarmi Dev` in development) in the user's configuration folder. */
 export function dataFolder(env: Readonly<Record<string, string | undefined>>, packaged: boolean, home: string = homedir()): string {
-  if (env.TARMI_USER_DATA) return env.TARMI_USER_DATA;
+  // A relative folder would move with the working folder of whoever started the program.
+  if (env.TARMI_USER_DATA) return resolve(env.TARMI_USER_DATA);
   const config = env.XDG_CONFIG_HOME || join(home, '.config');
   return join(config, packaged ? 'Tarmi' : 'Tarmi Dev');
 }
@@ -43,7 +45,9 @@ export async function main(): Promise<void> {
   const headless = (!PACKAGED && env.TARMI_HEADLESS === '1') || noDisplay;
   if (noDisplay && chromium) log('shell', 'there is no display: the window runs headless');
   const port = debugPort(env);
+  let failed = false;
   const desktop = new ChromiumDesktop({
+    exit: (code) => process.exit(failed ? 1 : code),
     channels: ipc,
     pageDir,
     dataDir: userData,
@@ -56,7 +60,19 @@ export async function main(): Promise<void> {
     process.exit(0);
   }
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, () => desktop.quit());
-  start({ desktop, paths: { userData, root, packaged: PACKAGED }, env, argv: process.argv.slice(1) });
+  const started = start({ desktop, paths: { userData, root, packaged: PACKAGED }, env, argv: process.argv.slice(1) });
+  quitIfNotReady(started.ready, desktop, () => {
+    failed = true;
+  });
+}
+
+/** Ends the application when its ready sequence fails, so that no process lives on without a window. */
+export function quitIfNotReady(ready: Promise<unknown>, desktop: Pick<Desktop, 'quit'>, failing: () => void): void {
+  ready.catch((error: unknown) => {
+    log('main', `did not start: ${error instanceof Error ? error.message : String(error)}`);
+    failing();
+    desktop.quit();
+  });
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
