@@ -99,3 +99,11 @@ export type Area = keyof typeof MEMBERS;
 export function channelOf(area: string, member: string): string {
   return `${area}:${member}`;
 }
+
+/** The kind of the member a channel names, or null for a channel that names none. */
+export function kindOf(channel: string): MemberKind | null {
+  const [area, member, ...rest] = channel.split(':');
+  if (rest.length > 0 || !Object.hasOwn(MEMBERS, area)) return null;
+  const members: Readonly<Record<string, MemberKind>> = MEMBERS[area as Area];
+  return Object.hasOwn(members, member) ? members[member] : null;
+}

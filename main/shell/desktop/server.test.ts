@@ -69,6 +69,19 @@ describe('the page server', () => {
     socket.close();
   });
 
+  it('takes only the synchronous members by the unload path, by frame or by beacon', async () => {
+    const calls: string[] = [];
+    channels.handle('app:hideWindow', () => calls.push('hide'));
+    const socket = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, ['tarmi', `secret.${server.secret}`], { origin: server.origin });
+    await new Promise((resolve) => socket.once('message', resolve));
+    socket.send(JSON.stringify({ t: 'sync', ch: 'app:hideWindow', args: [] }));
+    const beacon = await fetch(`${server.origin}/__shell/beacon`, { method: 'POST', headers: { Origin: server.origin }, body: JSON.stringify({ secret: server.secret, ch: 'app:hideWindow', args: [] }) });
+    expect(beacon.status).toBe(204);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(calls).toEqual([]);
+    socket.close();
+  });
+
   it('answers a request only to the page that asked, never to a newer page that took the bridge over', async () => {
     const waiting: ((value: unknown) => void)[] = [];
     channels.handle('app:looking', () => new Promise((resolve) => waiting.push(resolve)));

@@ -20,6 +20,7 @@ import {
   type PageFrame,
   type ShellFrame,
 } from '../../../bridge/wire';
+import { kindOf } from '../../../bridge/members';
 import { log } from '../../../shared/platform/log';
 import { refusalMessage, type ChannelRegistry } from '../ipc';
 
@@ -415,6 +416,11 @@ export class ShellServer {
 
   /** Handles the synchronous message (the layout save at unload), arriving by frame and by beacon: the first of two identical ones counts. */
   private sync(channel: string, args: readonly unknown[]): void {
+    // The unload path carries only the synchronous members; a request must come as a request, with its answer.
+    if (kindOf(channel) !== 'sync') {
+      log('shell', `refused ${channel} as a synchronous message`);
+      return;
+    }
     const text = `${channel}\n${JSON.stringify(args)}`;
     const now = this.now();
     if (this.lastSync && this.lastSync.text === text && now - this.lastSync.at < SAME_SYNC_MS) return;
