@@ -40,6 +40,12 @@ export const PAGE_OPEN_MS = 10_000;
 export const BOUNDS_POLL_MS = 500;
 /** How long the browser may take to end after being asked before it is killed. */
 const BROWSER_END_MS = 3000;
+/** The clipboard programs tried, in order, when no page can take a copy: each with the arguments that make it read its input. */
+const CLIPBOARD_TOOLS: readonly (readonly [string, readonly string[]])[] = [
+  ['wl-copy', []],
+  ['xclip', ['-selection', 'clipboard']],
+  ['xsel', ['-b', '-i']],
+];
 /** The screen of a headless window. */
 const HEADLESS_SCREEN = '1440x900';
 
@@ -128,7 +134,7 @@ class ChromiumWindow extends WindowListeners implements DesktopWindow {
       log('shell', CHROMIUM_MISSING);
       // The code in the address trades for the bridge's secret: the log shows it only when no browser of the system took it.
       const address = `${this.desktop.server.origin}/#launch=${this.desktop.server.launchCode()}`;
-      const opened = await (settings.opener ?? systemOpener)(address).then(
+      const opened = await this.desktop.opener(address).then(
         () => true,
         () => false,
       );
@@ -465,6 +471,8 @@ export class ChromiumDesktop extends DesktopListeners implements Desktop {
   readonly channels: ChannelRegistry;
   /** The loopback server of the page and the bridge. */
   readonly server: ShellServer;
+  /** Hands addresses and files to the system. */
+  readonly opener: Opener;
   private readonly windows = new Set<ChromiumWindow>();
   private lock: { release(): Promise<void> } | null = null;
   private readonly answers = new Map<number, PendingAnswer>();
@@ -483,6 +491,7 @@ export class ChromiumDesktop extends DesktopListeners implements Desktop {
     super();
     this.platform = settings.platform ?? process.platform;
     this.channels = settings.channels;
+    this.opener = settings.opener ?? systemOpener;
     this.server = new ShellServer({
       pageDir: settings.pageDir,
       channels: settings.channels,
@@ -657,18 +666,18 @@ export class ChromiumDesktop extends DesktopListeners implements Desktop {
 
   async openExternal(url: string): Promise<void> {
     if (!isExternalAddress(url)) throw new Error('only web and mail addresses are opened');
-    await (this.settings.opener ?? systemOpener)(url);
+    await this.opener(url);
   }
   async openPath(path: string): Promise<string> {
     try {
-      await (this.settings.opener ?? systemOpener)(path);
+      await this.opener(path);
       return '';
     } catch (error) {
       return error instanceof Error ? error.message : String(error);
     }
   }
   showItemInFolder(path: string): void {
-    void (this.settings.opener ?? systemOpener)(dirname(path)).catch(() => undefined);
+    void this.opener(dirname(path)).catch(() => undefined);
   }
   async trash(path: string): Promise<void> {
     const { default: toTrash } = await import('trash');
@@ -677,12 +686,12 @@ export class ChromiumDesktop extends DesktopListeners implements Desktop {
   copyText(text: string): void {
     const focused = [...this.windows].some((window) => window.isFocused());
     if (focused && this.server.sendShell({ t: 'shell', kind: 'copy', text })) return;
-    const tool = onPath(['wl-copy']) ? ['wl-copy', []] : onPath(['xclip']) ? ['xclip', ['-selection', 'clipboard']] : onPath(['xsel']) ? ['xsel', ['-b', '-i']] : null;
+    const tool = CLIPBOARD_TOOLS.find(([name]) => onPath([name]));
     if (!tool) {
       log('shell', 'nothing was copied: no page has the focus and no clipboard tool is installed');
       return;
     }
-    const result = spawnSync(tool[0] as string, tool[1] as string[], { input: text, stdio: ['pipe', 'ignore', 'ignore'], timeout: 5000 });
+    const result = spawnSync(tool[0], [...tool[1]], { input: text, stdio: ['pipe', 'ignore', 'ignore'], timeout: 5000 });
     if (result.status !== 0) log('shell', 'nothing was copied: the clipboard tool failed');
   }
   setBadgeCount(count: number): void {
