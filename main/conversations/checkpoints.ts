@@ -7,6 +7,7 @@ import { accessSync, chmodSync, constants, existsSync, lstatSync, mkdirSync, rea
 import { lstat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, delimiter as hostDelimiter, dirname, isAbsolute, join, posix, relative, sep, win32 } from 'node:path';
+import { messageOf } from '../../shared/errors';
 import type { FolderSnapshot, RestoreResult } from '../../shared/types';
 import { isHiddenEntry } from '../../shared/names/rules';
 import { logger } from '../../shared/platform/log';
@@ -142,10 +143,6 @@ function toSlashes(path: string): string {
   return sep === '/' ? path : path.split(sep).join('/');
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Whether a file system answers names in any letter case alike; macOS and Windows do, other systems do not. */
 function ignoresCase(platform: string): boolean {
   return platform === 'darwin' || platform === 'win32';
@@ -214,7 +211,7 @@ export class Checkpoints {
         try {
           return await this.take(options.timeoutMs);
         } catch (error) {
-          log(`no snapshot: ${errorMessage(error)}`);
+          log(`no snapshot: ${messageOf(error)}`);
           return null;
         }
       }
@@ -289,7 +286,7 @@ export class Checkpoints {
         try {
           done = await this.restoreOne(request, path);
         } catch (error) {
-          log(`not restored: ${errorMessage(error)}`);
+          log(`not restored: ${messageOf(error)}`);
         }
         (done ? restored : skipped).push(path);
       }
@@ -554,7 +551,7 @@ export class Checkpoints {
       try {
         child = spawn(git, args, { cwd: this.root, env: this.env, windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] });
       } catch (error) {
-        fail(errorMessage(error));
+        fail(messageOf(error));
         return;
       }
       const out: Buffer[] = [];

@@ -16,6 +16,7 @@ import {
   type ConversationView,
   type ErrorKind,
 } from '../../shared/conversation/records';
+import { messageOf } from '../../shared/errors';
 import { language, S, strings, writtenIn, type Dictionary, type Lang } from '../../shared/i18n';
 import { modelLabel } from '../../shared/names/models';
 import { log } from '../../shared/platform/log';
@@ -140,11 +141,6 @@ interface OpenConversation extends TrackedConversation {
   readonly notes: Map<string, boolean>;
   preparing: boolean;
   stopBeforePrompt: boolean;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }
 
 /** The session a start made, once it is made; null without a start or when it failed. */

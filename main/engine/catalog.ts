@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
+import { messageOf } from '../../shared/errors';
 import { logger } from '../../shared/platform/log';
 import type { Depth, SubscriptionId } from '../../shared/types';
 import type { EngineModel, ThinkingLevel } from './engine';
@@ -151,7 +152,7 @@ function failureOf(error: unknown): string {
     const position = /\bposition (\d+)/.exec(error.message)?.[1];
     return position === undefined ? 'not JSON' : `not JSON at position ${position}`;
   }
-  return error instanceof Error ? error.message : String(error);
+  return messageOf(error);
 }
 
 /** The first valid catalog among the roots' `.tarmi/app/catalog.json`, in order; null when none has one. */

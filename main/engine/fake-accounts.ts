@@ -1,6 +1,7 @@
 // The scripted engine's AI-subscription sign-ins: which subscriptions are signed in is kept in a small state file,
 // a sign-in opens a fixed page and then succeeds, fails or never finishes as configured, and made-up models are offered.
 import { z } from 'zod';
+import { messageOf } from '../../shared/errors';
 import { readJson, writeJsonAtomic } from '../../shared/platform/state';
 import { SUBSCRIPTION_IDS, type SubscriptionId } from '../../shared/types';
 import type { FakeSignIn } from '../shell/config';
@@ -129,7 +130,7 @@ export class FakeAccounts implements EngineAccounts {
         try {
           this.store(next);
         } catch (error) {
-          reject(new SignInError('failed', `the sign-in could not be stored: ${error instanceof Error ? error.message : String(error)}`));
+          reject(new SignInError('failed', `the sign-in could not be stored: ${messageOf(error)}`));
           return;
         }
         this.signedIn = next;

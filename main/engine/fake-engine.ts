@@ -6,6 +6,7 @@ import { dirname } from 'node:path';
 import type { ConversationEvent } from '../../shared/conversation/events';
 import { siteOf } from '../../shared/conversation/failures';
 import type { ErrorKind } from '../../shared/conversation/records';
+import { messageOf } from '../../shared/errors';
 import { language, S, strings, writtenIn, type Dictionary } from '../../shared/i18n';
 import { logger } from '../../shared/platform/log';
 import { displayName } from '../../shared/names/display';
@@ -173,7 +174,7 @@ export class FakeSession implements EngineSession {
     void this.script(text)
       .catch((error: unknown) => {
         // Nothing in a script should throw; if something does, the run still settles.
-        log(`the turn failed: ${error instanceof Error ? error.message : String(error)}`);
+        log(`the turn failed: ${messageOf(error)}`);
         this.emit({ type: 'error', message: S.failures.engine.unknown });
         this.emit({ type: 'run_settled' });
       })
@@ -212,7 +213,7 @@ export class FakeSession implements EngineSession {
       try {
         listener(event);
       } catch (error) {
-        log(`a listener failed on ${event.type}: ${error instanceof Error ? error.message : String(error)}`);
+        log(`a listener failed on ${event.type}: ${messageOf(error)}`);
       }
     }
   }
@@ -245,7 +246,7 @@ export class FakeSession implements EngineSession {
           action();
         } catch (error) {
           this.emit({ type: 'tool_finished', toolId, ok: false, at: this.options.now() });
-          throw new FileActionError(error instanceof Error ? error.message : String(error));
+          throw new FileActionError(messageOf(error));
         }
       }
     }
@@ -326,7 +327,7 @@ export class FakeSession implements EngineSession {
     this.emit({ type: 'assistant_message_end', messageId });
     if (failure !== null) {
       // The turn's file work failed: it ends here, as a failed turn, and the run still settles.
-      log(`the turn stopped: ${failure instanceof Error ? failure.message : String(failure)}`);
+      log(`the turn stopped: ${messageOf(failure)}`);
       this.emit({ type: 'error', message: S.failures.engine.unknown });
       this.emit({ type: 'run_settled' });
       return;

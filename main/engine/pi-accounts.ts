@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
+import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/platform/log';
 import { SUBSCRIPTION_IDS, type SubscriptionId } from '../../shared/types';
 import { LEVELS } from './catalog';
@@ -94,7 +95,7 @@ const PARSER_QUOTE = /(^|, |: )(?:\.\.\.)?"[\s\S]*?"(?:\.\.\.)?( is not valid JS
 
 /** An error's message, or the value as text, without what a JSON parser quoted: for the sign-in file, its tokens. */
 function safeMessage(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).replace(PARSER_QUOTE, '$1the text$2');
+  return messageOf(error).replace(PARSER_QUOTE, '$1the text$2');
 }
 
 /** "<name>: <message>" for an error, else the value as text; what log lines show of a failure. */
@@ -107,7 +108,7 @@ function chainText(error: unknown): string {
   const parts: string[] = [];
   let current: unknown = error;
   for (let depth = 0; depth < 5 && current !== undefined && current !== null; depth += 1) {
-    parts.push(current instanceof Error ? current.message : String(current));
+    parts.push(messageOf(current));
     current = current instanceof Error ? current.cause : undefined;
   }
   return parts.join(': ');

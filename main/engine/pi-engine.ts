@@ -6,6 +6,7 @@ import { existsSync, lstatSync, mkdirSync, readdirSync, rmSync, statSync, unlink
 import { readdir, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { messageOf } from '../../shared/errors';
 import { S } from '../../shared/i18n';
 import { log } from '../../shared/platform/log';
 import { withPath } from '../../shared/platform/process';
@@ -224,10 +225,6 @@ export class PiEngine implements Engine {
       log('pi', `could not set the conversation’s model: ${messageOf(error)}`);
     }
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isFolder(path: string): boolean {

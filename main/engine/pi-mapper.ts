@@ -4,6 +4,7 @@ import { isAbsolute, posix, relative, resolve, sep } from 'node:path';
 import type { ConversationEvent } from '../../shared/conversation/events';
 import { siteOf } from '../../shared/conversation/failures';
 import type { ErrorKind, ToolAction } from '../../shared/conversation/records';
+import { messageOf } from '../../shared/errors';
 import { S } from '../../shared/i18n';
 import { displayName } from '../../shared/names/display';
 import { isHiddenEntry } from '../../shared/names/rules';
@@ -98,7 +99,7 @@ export function overflowCheck(): Promise<OverflowTest | undefined> {
       return (message) => test(message as unknown as Parameters<typeof test>[0]);
     },
     (error: unknown) => {
-      log('pi', `the overflow check could not load: ${error instanceof Error ? error.message : String(error)}`);
+      log('pi', `the overflow check could not load: ${messageOf(error)}`);
       return undefined;
     },
   );

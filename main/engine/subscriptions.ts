@@ -1,5 +1,6 @@
 // The person's AI subscriptions as the rest of the application sees them: one snapshot of their states, one browser
 // sign-in at a time (given up after a while), sign-outs, expiry marks and re-tests, reported to analytics.
+import { messageOf } from '../../shared/errors';
 import { logger } from '../../shared/platform/log';
 import { SUBSCRIPTION_IDS, type ConnectPlace, type ConnectResult, type SubscriptionId, type SubscriptionSnapshot } from '../../shared/types';
 import { ipc as processRegistry, type ChannelRegistry } from '../shell/ipc';
@@ -47,10 +48,6 @@ interface PendingSignIn {
 }
 
 type Listener = (snapshot: SubscriptionSnapshot) => void;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The AI subscriptions over the engine's sign-ins, with at most one browser sign-in waiting at a time. */
 export class Subscriptions {
