@@ -14,7 +14,7 @@ export const COPY_LIMIT = 1_000_000;
 export interface AppIpcOptions {
   readonly channels: ChannelRegistry;
   readonly desktop: Desktop;
-  /** The main window, when there is one. */
+  /** The main window while it is open; null when there is none or it was closed. */
   readonly mainWindow: () => DesktopWindow | null;
   /** Whether the person is looking at the main window (exists, visible, focused). */
   readonly lookingAt: () => boolean;
@@ -35,10 +35,6 @@ function plainFile(path: string): boolean {
 /** Registers the `app` handlers of menus, dialogs, the window, the clipboard and the layout. */
 export function registerAppIpc(options: AppIpcOptions): void {
   const { channels, desktop, mainWindow } = options;
-  const liveWindow = (): DesktopWindow | null => {
-    const window = mainWindow();
-    return window && !window.isDestroyed() ? window : null;
-  };
   const isDocument = (path: string): boolean => plainFile(options.absolute(path));
   const allowed = (path: string): boolean => {
     options.absolute(path);
@@ -48,11 +44,11 @@ export function registerAppIpc(options: AppIpcOptions): void {
   channels.handle('app:contextMenu', (items, point) => {
     const checked = contextMenuItems(items);
     if (!checked) throw new Error('invalid menu');
-    return popUpContextMenu(desktop, liveWindow(), checked, menuPoint(point));
+    return popUpContextMenu(desktop, mainWindow(), checked, menuPoint(point));
   });
   channels.handle('app:hideWindow', () => {
     // Closing hides the window on macOS; elsewhere the window stays.
-    if (desktop.platform === 'darwin') liveWindow()?.close();
+    if (desktop.platform === 'darwin') mainWindow()?.close();
   });
   channels.handle('app:copy', (text) => {
     if (typeof text === 'string' && text.length <= COPY_LIMIT) desktop.copyText(text);
@@ -64,7 +60,7 @@ export function registerAppIpc(options: AppIpcOptions): void {
   channels.handle('app:confirm', (question) => {
     const checked = confirmQuestion(question);
     if (!checked) throw new Error('invalid question');
-    return askConfirm(desktop, liveWindow(), checked);
+    return askConfirm(desktop, mainWindow(), checked);
   });
   channels.handle('app:loadLayout', () => loadLayout(options.layoutFile, isDocument));
   channels.handle('app:saveLayout', (layout) => {
