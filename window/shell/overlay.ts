@@ -64,9 +64,14 @@ export function shellOverlay(doc: Document = document): (frame: DrawnFrame, host
     const dark = doc.documentElement.dataset.theme === 'dark' || (doc.documentElement.dataset.theme !== 'light' && doc.defaultView?.matchMedia?.('(prefers-color-scheme: dark)').matches === true);
     mount.classList.toggle('dark', dark);
   };
-  const layer = (): HTMLElement => {
+  const div = (className: string, text?: string): HTMLDivElement => {
     const element = doc.createElement('div');
-    element.className = 'layer';
+    element.className = className;
+    if (text !== undefined) element.textContent = text;
+    return element;
+  };
+  const layer = (): HTMLElement => {
+    const element = div('layer');
     root.append(element);
     attach();
     return element;
@@ -75,8 +80,7 @@ export function shellOverlay(doc: Document = document): (frame: DrawnFrame, host
   const drawMenu = (frame: MenuFrame, host: ShellHost): void => {
     dropMenu?.();
     const element = layer();
-    const list = doc.createElement('div');
-    list.className = 'menu';
+    const list = div('menu');
     list.setAttribute('role', 'menu');
     list.tabIndex = -1;
     let done = false;
@@ -96,10 +100,7 @@ export function shellOverlay(doc: Document = document): (frame: DrawnFrame, host
         continue;
       }
       if (entry.type === 'header') {
-        const header = doc.createElement('div');
-        header.className = 'header';
-        header.textContent = entry.label;
-        list.append(header);
+        list.append(div('header', entry.label));
         continue;
       }
       const button = doc.createElement('button');
@@ -160,24 +161,13 @@ export function shellOverlay(doc: Document = document): (frame: DrawnFrame, host
   const drawDialog = (frame: DialogFrame, host: ShellHost): void => {
     dropMenu?.();
     const element = layer();
-    const shade = doc.createElement('div');
-    shade.className = 'shade';
-    const box = doc.createElement('div');
-    box.className = 'box';
+    const shade = div('shade');
+    const box = div('box');
     box.setAttribute('role', frame.type === 'question' || frame.type === 'warning' ? 'alertdialog' : 'dialog');
     box.setAttribute('aria-modal', 'true');
-    const message = doc.createElement('div');
-    message.className = 'message';
-    message.textContent = frame.message;
-    box.append(message);
-    if (frame.detail) {
-      const detail = doc.createElement('div');
-      detail.className = 'detail';
-      detail.textContent = frame.detail;
-      box.append(detail);
-    }
-    const buttons = doc.createElement('div');
-    buttons.className = 'buttons';
+    box.append(div('message', frame.message));
+    if (frame.detail) box.append(div('detail', frame.detail));
+    const buttons = div('buttons');
     let done = false;
     const finish = (index: number): void => {
       if (done) return;
@@ -210,23 +200,12 @@ export function shellOverlay(doc: Document = document): (frame: DrawnFrame, host
   const drawAbout = (frame: AboutFrame): void => {
     about?.remove();
     const element = layer();
-    const shade = doc.createElement('div');
-    shade.className = 'shade';
-    const box = doc.createElement('div');
-    box.className = 'box about';
+    const shade = div('shade');
+    const box = div('box about');
     box.setAttribute('role', 'dialog');
     box.setAttribute('aria-label', frame.name);
     box.tabIndex = -1;
-    const name = doc.createElement('div');
-    name.className = 'name';
-    name.textContent = frame.name;
-    const version = doc.createElement('div');
-    version.className = 'version';
-    version.textContent = frame.build ? `${frame.version} (${frame.build})` : frame.version;
-    const notice = doc.createElement('div');
-    notice.className = 'notice';
-    notice.textContent = frame.notice;
-    box.append(name, version, notice);
+    box.append(div('name', frame.name), div('version', frame.build ? `${frame.version} (${frame.build})` : frame.version), div('notice', frame.notice));
     shade.append(box);
     element.append(shade);
     const close = (): void => {
