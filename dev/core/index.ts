@@ -89,8 +89,3 @@ export function makeWorkspace(dir?: string, options: WorkspaceOptions = {}): str
 export function setStandin(dir: string, switches: StandinSwitches): void {
   writeFileSync(join(dir, '.tarmi', 'standin.json'), `${JSON.stringify(switches, null, 2)}\n`);
 }
-
-/** Removes the broker's switches of `dir`: the broker answers normally again. */
-export function clearStandin(dir: string): void {
-  rmSync(join(dir, '.tarmi', 'standin.json'), { force: true });
-}

@@ -60,9 +60,6 @@ export interface SignInUi {
   readonly signal: AbortSignal;
 }
 
-/** Every sign-in failure reason. */
-export const SIGN_IN_REASONS: readonly SignInReason[] = ['cancelled', 'busy', 'region', 'denied', 'network', 'failed'];
-
 /** A failed sign-in: its reason, which the window words, and the underlying message, which only the log sees. */
 export class SignInError extends Error {
   override readonly name = 'SignInError';

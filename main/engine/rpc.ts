@@ -32,16 +32,6 @@ export type ExtensionUiResponse =
 /** Every command the application writes to the engine. */
 export type EngineCommand = (EngineRequest & { readonly id: string }) | ExtensionUiResponse;
 
-/** How long the session waits for the answer of each request, in ms; 0 waits without a limit. */
-export const REQUEST_LIMITS: Readonly<Record<EngineRequest['type'], number>> = {
-  get_state: 30_000,
-  prompt: 0,
-  set_model: 10_000,
-  set_thinking_level: 10_000,
-  abort: 10_000,
-  get_session_stats: 5_000,
-};
-
 /** A request with its id added after its own fields, as it goes on the wire. */
 export function withId(request: EngineRequest, id: string): EngineCommand {
   return { ...request, id };
