@@ -102,9 +102,7 @@ export async function openApp(
 ): Promise<InProcessApp> {
   const chromium = requireChromium();
   await buildPage();
-  const dir = mkdtempSync(join(tmpdir(), 'tarmi-e2e-'));
-  const dataDir = join(dir, 'data');
-  const workspace = join(dir, 'Tarmi');
+  const { dir, dataDir, workspace } = scratch();
   const logs: string[] = [];
   const restoreLog = captureLog((line) => logs.push(line));
   const channels = new ChannelRegistry();
@@ -127,7 +125,6 @@ export async function openApp(
     await removeFolder(dir);
   };
   try {
-    mkdirSync(workspace, { recursive: true });
     mkdirSync(dataDir, { recursive: true });
     options.before?.(dataDir);
     options.register?.(channels);
