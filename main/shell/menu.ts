@@ -226,11 +226,6 @@ export class AppMenu {
     return this.deskFlag;
   }
 
-  /** Whether a menu has been set yet (language changes rebuild it only then). */
-  get isSet(): boolean {
-    return this.deskFlag !== undefined;
-  }
-
   /** Sets the menu for the desk flag; nothing happens when the flag is unchanged and no rebuild for new words is asked. */
   set(desk: boolean, rebuild = false): void {
     if (desk === this.deskFlag && !rebuild) return;
