@@ -1,8 +1,6 @@
 // The bridge's `conversations` area: the window's requests turned into the manager's operations, and the handler that
 // sends a message (open document checked, attachments prepared, support note added) before the manager runs the turn.
-import type { MessageAttachment } from '../../shared/conversation/records';
 import { strings } from '../../shared/i18n';
-import type { PromptImage } from '../engine/engine';
 import type { AnalyticsEvent } from '../engine/subscriptions';
 import { log } from '../../shared/platform/log';
 import { ipc as processRegistry, refusalMessage, type ChannelRegistry } from '../shell/ipc';
@@ -61,12 +59,7 @@ export function sendHandler(options: SendHandlerOptions): SendHandler {
     const openFile = typeof raw === 'string' && raw !== '' ? raw : undefined;
     if (openFile !== undefined) options.absolute(openFile);
     await options.idle?.();
-    const files = field(context, 'files');
-    const pasted = field(context, 'pasted');
-    const prepared = await prepareAttachments(
-      { files: Array.isArray(files) ? files : [], pasted: Array.isArray(pasted) ? pasted : [] },
-      options.attachments,
-    );
+    const prepared = await prepareAttachments({ files: field(context, 'files'), pasted: field(context, 'pasted') }, options.attachments);
     if (prepared.files.length > 0 || prepared.images.length > 0) {
       options.track?.({
         name: 'attachments_sent',
@@ -78,13 +71,11 @@ export function sendHandler(options: SendHandlerOptions): SendHandler {
       const seconds = options.firstMessage();
       if (typeof seconds === 'number') options.track?.({ name: 'first_message', props: { seconds } });
     }
-    const images: readonly PromptImage[] = prepared.images;
-    const shown: readonly MessageAttachment[] = prepared.shown;
     await options.manager.send(id, message, {
       ...(openFile !== undefined ? { openFile } : {}),
       files: prepared.files,
-      images,
-      shown,
+      images: prepared.images,
+      shown: prepared.shown,
       ...(note !== undefined ? { note } : {}),
     });
     return { refused: prepared.refused };
