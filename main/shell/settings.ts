@@ -83,9 +83,9 @@ export class SettingsStore {
     this.uuid = options.uuid ?? randomUUID;
     this.write = options.write ?? ((path, value) => writeJsonAtomic(path, value));
     this.firstRun = !existsSync(file);
-    const stored = readJson<unknown>(file, null, (value) => settingsFileSchema.safeParse(value).success);
+    const stored = readJson<z.infer<typeof settingsFileSchema> | null>(file, null, (value) => settingsFileSchema.safeParse(value).success);
     if (stored !== null) {
-      this.value = fromFile(settingsFileSchema.parse(stored));
+      this.value = fromFile(stored);
       return;
     }
     const fresh: StoredSettings = { installId: this.uuid(), theme: 'system', defaultDepth: 'normal', firstOpenedAt: (options.now ?? Date.now)() };
