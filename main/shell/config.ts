@@ -169,7 +169,7 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>>, pa
   const engineName = get('TARMI_ENGINE');
   const engine: EngineKind = engineName === 'pi' || engineName === 'fake' ? engineName : packaged ? 'pi' : 'fake';
 
-  const extensionPath = packaged ? join(unpacked, 'extension', 'tarmi') : absolute(devOnly('TARMI_EXTENSION_PATH'), join(unpacked, 'extension', 'tarmi'));
+  const extensionPath = absolute(devOnly('TARMI_EXTENSION_PATH'), join(unpacked, 'extension', 'tarmi'));
   const model = get('TARMI_PI_MODEL');
 
   // A packaged build takes the account address from the environment only when it points at this machine.
@@ -189,9 +189,7 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>>, pa
     engine,
     fakeDelayMs: delay(env.TARMI_FAKE_DELAY_MS),
     pi: {
-      cliPath: packaged
-        ? join(unpacked, 'node_modules', '@earendil-works', 'pi-coding-agent', 'dist', 'bundle', 'cli.js')
-        : (devOnly('TARMI_PI_CLI') ?? join(unpacked, 'node_modules', '@earendil-works', 'pi-coding-agent', 'dist', 'bundle', 'cli.js')),
+      cliPath: devOnly('TARMI_PI_CLI') ?? join(unpacked, 'node_modules', '@earendil-works', 'pi-coding-agent', 'dist', 'bundle', 'cli.js'),
       agentDir: absolute(get('TARMI_PI_AGENT_DIR'), join(userData, 'engine')),
       sessionDir: absolute(envOnly('TARMI_PI_SESSION_DIR'), join(userData, 'sessions')),
       extensionPath,
