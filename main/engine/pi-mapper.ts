@@ -1,6 +1,7 @@
 // What the person sees of the agent engine's work: its records turned into conversation events, with steps worded in
 // the person's language, timed thinking, questions, retries and the run's failure classified.
 import { isAbsolute, posix, relative, resolve, sep } from 'node:path';
+import type { SkipReason as GuardSkipReason } from '../../extension/tarmi/guard';
 import type { ConversationEvent } from '../../shared/conversation/events';
 import { siteOf } from '../../shared/conversation/failures';
 import type { ErrorKind, ToolAction } from '../../shared/conversation/records';
@@ -33,8 +34,8 @@ export const HIDDEN_TOOLS: ReadonlySet<string> = new Set(['ask']);
 /** A line the engine's guard writes on standard error when it could not check a tool call. */
 export const GUARD_SKIPPED = /^tarmi guard skipped: (timeout|failed|unreadable)$/;
 
-/** Why the guard could not check a tool call. */
-export type GuardSkipReason = 'timeout' | 'failed' | 'unreadable';
+/** Why the guard could not check a tool call: the reasons its skip lines name. */
+export type { GuardSkipReason };
 
 /** The dictionary key of a failure's message under `failures.engine`. */
 export type EngineErrorKey = 'region' | 'rate' | 'limit' | 'auth' | 'busy' | 'network';
