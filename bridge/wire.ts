@@ -26,7 +26,10 @@ export const CLOSE_REPLACED = 4409;
 /** A handle that stands for a file the person dropped, picked or pasted: "f" and a number. */
 export const FILE_HANDLE = /^f[0-9]{1,9}$/;
 
-const channel = z.string().regex(/^[a-z][A-Za-z0-9]*:[a-z][A-Za-z0-9]*$/);
+/** The shape of every channel name: an area and a member, both identifiers, joined by ":". */
+export const CHANNEL = /^[a-z][A-Za-z0-9]*:[a-z][A-Za-z0-9]*$/;
+
+const channel = z.string().regex(CHANNEL);
 const args = z.array(z.unknown()).max(64);
 const finite = z.number().finite();
 

@@ -1,5 +1,6 @@
 // The main side of the bridge: one registry of channels, named "area:member", that every area of the
 // main process registers its handlers on, and through which it pushes to the window's page.
+import { CHANNEL } from '../../bridge/wire';
 import { log } from '../../shared/platform/log';
 
 /**
@@ -14,9 +15,6 @@ export type Listener = (...args: unknown[]) => void;
 
 /** Where pushes go: the page of the main window, as the desktop's bridge server delivers them. */
 export type PushSink = (channel: string, payload: unknown) => void;
-
-/** The shape of every channel name: an area and a member, both identifiers, joined by ":". */
-export const CHANNEL = /^[a-z][A-Za-z0-9]*:[a-z][A-Za-z0-9]*$/;
 
 /** The message a request for a channel that nobody handles rejects with. */
 export const UNKNOWN_CHANNEL = 'unknown request';
