@@ -265,7 +265,7 @@ export class ConversationManager {
         createdAt: record.createdAt,
         updatedAt: record.updatedAt,
         status: record.status,
-        ...(record.status === 'error' && kind !== undefined ? { errorKind: kind } : {}),
+        ...failureOf({ status: record.status, errorKind: kind }),
       });
     }
     for (const [id, entry] of this.conversations) {
