@@ -110,10 +110,7 @@ export class RecordingWindow extends WindowListeners implements DesktopWindow {
     if (this.record('setFullScreen', on)) this.fullScreen = on;
   }
   close(): void {
-    if (!this.record('close')) return;
-    const event = cancellable();
-    this.closing.fire(event);
-    if (!event.defaultPrevented) this.destroy();
+    if (this.record('close')) this.fireClose();
   }
   reload(): void {
     this.record('reload');
