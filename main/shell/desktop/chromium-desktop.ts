@@ -461,10 +461,6 @@ class ChromiumWindow extends WindowListeners implements DesktopWindow {
   }
 }
 
-interface PendingAnswer {
-  readonly resolve: (value: string | number | null) => void;
-}
-
 /** The desktop shell on Linux over Chromium. */
 export class ChromiumDesktop extends DesktopListeners implements Desktop {
   readonly platform: string;
@@ -475,7 +471,8 @@ export class ChromiumDesktop extends DesktopListeners implements Desktop {
   readonly opener: Opener;
   private readonly windows = new Set<ChromiumWindow>();
   private lock: { release(): Promise<void> } | null = null;
-  private readonly answers = new Map<number, PendingAnswer>();
+  /** The menus and dialogs the page is asked, by id, with what settles each one's answer. */
+  private readonly answers = new Map<number, (value: string | number | null) => void>();
   private nextAnswer = 1;
   private started: Promise<void> | null = null;
   private theme: ThemeSource = 'system';
@@ -579,7 +576,7 @@ export class ChromiumDesktop extends DesktopListeners implements Desktop {
     const id = this.nextAnswer++;
     if (!this.server.sendShell(frame(id))) return Promise.resolve(fallback);
     return new Promise((resolve) => {
-      this.answers.set(id, { resolve });
+      this.answers.set(id, resolve);
     });
   }
 
@@ -751,9 +748,9 @@ export class ChromiumDesktop extends DesktopListeners implements Desktop {
       this.server.sendShell({ t: 'shell', kind: 'desk', desk: this.desk, keys: [...this.held] });
       return;
     }
-    for (const [id, pending] of this.answers) {
+    for (const [id, resolve] of this.answers) {
       this.answers.delete(id);
-      pending.resolve(null);
+      resolve(null);
     }
     for (const window of this.windows) window.disconnected();
   }
@@ -773,10 +770,10 @@ export class ChromiumDesktop extends DesktopListeners implements Desktop {
         for (const window of this.windows) window.handleFrame(frame);
         return;
       case 'answer': {
-        const pending = this.answers.get(frame.id);
-        if (!pending) return;
+        const resolve = this.answers.get(frame.id);
+        if (!resolve) return;
         this.answers.delete(frame.id);
-        pending.resolve(frame.value);
+        resolve(frame.value);
         return;
       }
       case 'open': {
