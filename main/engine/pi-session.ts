@@ -293,8 +293,7 @@ export class PiSession implements EngineSession {
       if (!answer.success) return;
       const usage = readUsage(answer.data);
       if (usage.contextWindow === undefined) return;
-      const event: ConversationEvent = { type: 'context_usage', used: usage.tokens ?? null, window: usage.contextWindow };
-      for (const listener of [...this.listeners]) listener(event);
+      this.emit([{ type: 'context_usage', used: usage.tokens ?? null, window: usage.contextWindow }]);
     } catch {
       // Usage is a hint; the next refresh tries again.
     } finally {
