@@ -228,7 +228,6 @@ function member(kind: MemberKind, area: string, name: string, transport: BridgeT
   if (area === 'conversations' && name === 'send') {
     return (id: unknown, text: unknown, context?: PageSendContext) => transport.request(channel, [id, text, wireSendContext(context, transport)]);
   }
-  if (area === 'conversations' && name === 'isFileOnDisk') return (file: unknown) => transport.isFileOnDisk(file);
   if (area === 'app' && name === 'reportError') return (error: unknown) => transport.message(channel, [errorReport(error)]);
   switch (kind) {
     case 'request':
@@ -247,7 +246,8 @@ function member(kind: MemberKind, area: string, name: string, transport: BridgeT
         return transport.listen(channel, callback);
       };
     case 'local':
-      return () => false;
+      // The one member the page answers itself: whether a file object has a place on disk.
+      return (file: unknown) => transport.isFileOnDisk(file);
   }
 }
 
