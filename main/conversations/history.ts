@@ -83,6 +83,17 @@ function present(path: string): boolean {
   }
 }
 
+/** The file's value as the schema reads it, or null when it is missing, no JSON or of another shape. */
+function readParsed<T>(path: string, schema: z.ZodType<T>): T | null {
+  let read: T | null = null;
+  readJson(path, null, (value) => {
+    const parsed = schema.safeParse(value);
+    if (parsed.success) read = parsed.data;
+    return parsed.success;
+  });
+  return read;
+}
+
 function atRest(record: HistoryRecord): HistoryRecord {
   return record.status === 'running' || record.status === 'waiting' ? { ...record, status: 'done' } : record;
 }
@@ -159,13 +170,7 @@ export class ConversationStore {
     if (!ID.test(id)) return null;
     const path = this.pendingPath(id);
     if (!present(path)) return null;
-    let turn: PendingTurn | null = null;
-    readJson(path, null, (value) => {
-      const parsed = pendingTurnSchema.safeParse(value);
-      if (parsed.success) turn = parsed.data;
-      return parsed.success;
-    });
-    return turn;
+    return readParsed(path, pendingTurnSchema);
   }
 
   /** Deletes the kept turn of `id`, if any. */
@@ -182,13 +187,7 @@ export class ConversationStore {
   }
 
   private readView(path: string): ViewFile | null {
-    let file: ViewFile | null = null;
-    readJson(path, null, (value) => {
-      const parsed = viewFileSchema.safeParse(value);
-      if (parsed.success) file = parsed.data;
-      return parsed.success;
-    });
-    return file;
+    return readParsed(path, viewFileSchema);
   }
 
   private writeIndex(): void {
