@@ -14,16 +14,23 @@ function session(app: InProcessApp): { cdp: CdpClient; sessionId: string } {
   return found;
 }
 
-async function windowBounds(app: InProcessApp): Promise<{ left: number; top: number; width: number; height: number; windowState: string }> {
+type BrowserSession = Awaited<ReturnType<InProcessApp['browser']['newBrowserCDPSession']>>;
+
+/** Runs `use` with a browser-level DevTools session and the application window's id and bounds. */
+async function withWindow<T>(app: InProcessApp, use: (cdp: BrowserSession, windowId: number, bounds: { left: number; top: number; width: number; height: number; windowState: string }) => Promise<T>): Promise<T> {
   const cdp = await app.browser.newBrowserCDPSession();
   try {
     const { targetInfos } = await cdp.send('Target.getTargets');
     const target = targetInfos.find((info) => info.type === 'page' && info.url.startsWith(app.desktop.server.origin));
-    const { bounds } = await cdp.send('Browser.getWindowForTarget', { targetId: target!.targetId });
-    return bounds as never;
+    const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget', { targetId: target!.targetId });
+    return await use(cdp, windowId, bounds as never);
   } finally {
     await cdp.detach();
   }
+}
+
+function windowBounds(app: InProcessApp): Promise<{ left: number; top: number; width: number; height: number; windowState: string }> {
+  return withWindow(app, async (_cdp, _windowId, bounds) => bounds);
 }
 
 describe('the main window', () => {
@@ -48,13 +55,11 @@ describe('the main window', () => {
 
   it('writes a real resize to window-state.json half a second after it ends', async () => {
     const file = join(app.dataDir, 'window-state.json');
-    const cdp = await app.browser.newBrowserCDPSession();
-    const { targetInfos } = await cdp.send('Target.getTargets');
-    const target = targetInfos.find((info) => info.type === 'page' && info.url.startsWith(app.desktop.server.origin));
-    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: target!.targetId });
-    const asked = Date.now();
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 60, top: 40, width: 1000, height: 700 } });
-    await cdp.detach();
+    const asked = await withWindow(app, async (cdp, windowId) => {
+      const at = Date.now();
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 60, top: 40, width: 1000, height: 700 } });
+      return at;
+    });
     await until('the new bounds in the file', () => {
       const state = JSON.parse(readFileSync(file, 'utf8'));
       return state.width === 1000 && state.height === 700 && state.x === 60 && state.y === 40;
