@@ -1,7 +1,6 @@
 // The pieces of a turn that hold no state of the manager: what a message carries, the checks a message passes, the
 // lines the manager writes to the assistant, the save policy and the joining of streamed text.
-import type { ConversationEvent, EventOf } from '../../shared/conversation/events';
-import type { ConversationEventType } from '../../shared/conversation/events';
+import type { ConversationEvent, ConversationEventType, EventOf } from '../../shared/conversation/events';
 import type { ConversationView, MessageAttachment } from '../../shared/conversation/records';
 import { strings, type Lang } from '../../shared/i18n';
 import type { PromptImage } from '../engine/engine';
@@ -27,11 +26,7 @@ export interface PromptContext {
 /** A turn kept on disk until it reaches the assistant, so that a retry can send it again with its attachments. */
 export interface PendingTurn {
   readonly text: string;
-  readonly message: {
-    readonly openFile?: string;
-    readonly files?: readonly string[];
-    readonly images?: readonly PromptImage[];
-  };
+  readonly message: Pick<PromptContext, 'openFile' | 'files' | 'images'>;
 }
 
 /** The longest message text taken, in UTF-16 code units. */
@@ -69,7 +64,7 @@ export function carriesAttachments(context: PromptContext): boolean {
 
 /** The pending turn for a text and its context: the open document, files and pictures it has, lists kept even when empty. */
 export function pendingOf(text: string, context: PromptContext): PendingTurn {
-  const message: { openFile?: string; files?: readonly string[]; images?: readonly PromptImage[] } = {};
+  const message: { -readonly [K in keyof PendingTurn['message']]: PendingTurn['message'][K] } = {};
   if (context.openFile !== undefined) message.openFile = context.openFile;
   if (context.files !== undefined) message.files = context.files;
   if (context.images !== undefined) message.images = context.images;
