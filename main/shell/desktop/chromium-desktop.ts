@@ -74,6 +74,15 @@ export interface ChromiumDesktopOptions {
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
+/** A browser window's bounds as DevTools reports them; a field it leaves out is unchanged. */
+interface BrowserBounds {
+  readonly left?: number;
+  readonly top?: number;
+  readonly width?: number;
+  readonly height?: number;
+  readonly windowState?: WindowState;
+}
+
 function goneReason(status: unknown): GoneReason {
   switch (status) {
     case 'killed':
@@ -195,7 +204,7 @@ class ChromiumWindow extends WindowListeners implements DesktopWindow {
     await cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined);
     await cdp.send('Browser.grantPermissions', { origin, permissions: ['clipboardSanitizedWrite'] }).catch(() => undefined);
     await this.desktop.applyTheme(this);
-    const found = (await cdp.send('Browser.getWindowForTarget', { targetId })) as { windowId: number; bounds: { left: number; top: number; width: number; height: number; windowState: WindowState } };
+    const found = (await cdp.send('Browser.getWindowForTarget', { targetId })) as { windowId: number; bounds: BrowserBounds };
     this.windowId = found.windowId;
     this.take(found.bounds);
     await cdp.send('Page.navigate', { url: `${origin}/` }, sessionId);
@@ -255,7 +264,7 @@ class ChromiumWindow extends WindowListeners implements DesktopWindow {
     }
   }
 
-  private take(next: { left?: number; top?: number; width?: number; height?: number; windowState?: WindowState }): void {
+  private take(next: BrowserBounds): void {
     const state = next.windowState ?? 'normal';
     const bounds: Bounds = { x: next.left ?? this.bounds.x, y: next.top ?? this.bounds.y, width: next.width ?? this.bounds.width, height: next.height ?? this.bounds.height };
     const before = this.state;
@@ -278,7 +287,7 @@ class ChromiumWindow extends WindowListeners implements DesktopWindow {
   private async readBounds(): Promise<void> {
     if (!this.cdp || this.windowId === null || this.destroyed) return;
     try {
-      const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: { left: number; top: number; width: number; height: number; windowState: WindowState } };
+      const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: BrowserBounds };
       this.take(bounds);
     } catch {
       // The window is going away; its end is reported by the target's or the browser's end.
