@@ -61,9 +61,6 @@ export const TITLE_MAX = 200;
 /** The context of a session when the folder gives none: the engine's own prompt and no skills. */
 export const NO_CONTEXT: EngineContext = { skills: [] };
 
-/** One entry of the conversation list: a history record without its folder. */
-export type { ConversationSummary } from '../../shared/conversation/records';
-
 /** What the manager needs of the history store. */
 export type ConversationHistory = Pick<
   ConversationStore,

@@ -2,7 +2,7 @@
 import type { ConversationEvent } from '../../shared/conversation/events';
 import type { SignInReason, SubscriptionId, SubscriptionState, SubscriptionStatus } from '../../shared/types';
 
-export type { SignInReason, SubscriptionId, SubscriptionState, SubscriptionStatus } from '../../shared/types';
+export type { SignInReason, SubscriptionState, SubscriptionStatus } from '../../shared/types';
 
 /** The engine's thinking level, from least to most thinking: off, minimal, low, medium, high, xhigh, max. */
 export type ThinkingLevel = 'off' | 'minimal' | 'low' | 'medium' | 'high' | 'xhigh' | 'max';

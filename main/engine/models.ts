@@ -8,7 +8,7 @@ import type { EngineAccounts, EngineModel, ThinkingLevel } from './engine';
 import { Refused } from './refused';
 import type { AnalyticsEvent } from './subscriptions';
 
-export type { ModelChoice, ModelsInfo } from '../../shared/types';
+export type { ModelChoice } from '../../shared/types';
 
 /** What a conversation runs on. */
 export interface ResolvedModel {

@@ -12,10 +12,7 @@ const log = logger('subscriptions');
 /** How long a subscription sign-in may wait in the browser before it is given up: 10 minutes. */
 export const WAIT_MS = 10 * 60 * 1000;
 
-/** Every subscription id the window may name. */
-export const IDS: readonly SubscriptionId[] = SUBSCRIPTION_IDS;
-
-export type { ConnectPlace, ConnectResult, SubscriptionSnapshot } from '../../shared/types';
+export type { SubscriptionSnapshot } from '../../shared/types';
 
 /** Every place a connection may start from. */
 export const PLACES: readonly ConnectPlace[] = ['setup', 'settings', 'conversation'];
@@ -184,7 +181,7 @@ export class Subscriptions {
 
 /** A subscription id from the window, or the refusal "unknown subscription". */
 export function subscriptionId(value: unknown): SubscriptionId {
-  if (typeof value === 'string' && (IDS as readonly string[]).includes(value)) return value as SubscriptionId;
+  if (typeof value === 'string' && (SUBSCRIPTION_IDS as readonly string[]).includes(value)) return value as SubscriptionId;
   throw new Refused('unknown subscription');
 }
 

@@ -5,7 +5,7 @@ import { en, enWindows, ru, ruWindows, type Dictionary, type DictionaryOverlay }
 import { computer, onPlatformChange } from './format';
 import type { Overlay } from './overlay';
 
-export type { Dictionary, DictionaryOverlay } from './dictionaries';
+export type { Dictionary } from './dictionaries';
 export type { Lang } from '../types';
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
