@@ -1,6 +1,7 @@
 // The main side of the bridge's `app` area that the window and its dialogs need: context menus, confirmations,
 // hiding the window, whether it is looked at, the About panel, the clipboard and the saved layout.
 import { statSync } from 'node:fs';
+import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/platform/log';
 import type { Desktop, DesktopWindow } from './desktop/desktop';
 import type { ChannelRegistry } from './ipc';
@@ -70,7 +71,7 @@ export function registerAppIpc(options: AppIpcOptions): void {
     try {
       saveLayout(options.layoutFile, layout, allowed);
     } catch (error) {
-      log('layout', `not saved: ${error instanceof Error ? error.message : String(error)}`);
+      log('layout', `not saved: ${messageOf(error)}`);
     }
     return true;
   });

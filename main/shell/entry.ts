@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/platform/log';
 import { CHROMIUM_MISSING, findChromium } from './desktop/chromium';
 import { ChromiumDesktop } from './desktop/chromium-desktop';
@@ -69,7 +70,7 @@ export async function main(): Promise<void> {
 /** Ends the application when its ready sequence fails, so that no process lives on without a window. */
 export function quitIfNotReady(ready: Promise<unknown>, desktop: Pick<Desktop, 'quit'>, failing: () => void): void {
   ready.catch((error: unknown) => {
-    log('main', `did not start: ${error instanceof Error ? error.message : String(error)}`);
+    log('main', `did not start: ${messageOf(error)}`);
     failing();
     desktop.quit();
   });
@@ -77,7 +78,7 @@ export function quitIfNotReady(ready: Promise<unknown>, desktop: Pick<Desktop, '
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   main().catch((error: unknown) => {
-    log('main', `did not start: ${error instanceof Error ? error.message : String(error)}`);
+    log('main', `did not start: ${messageOf(error)}`);
     process.exit(1);
   });
 }

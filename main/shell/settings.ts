@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { z } from 'zod';
+import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/platform/log';
 import { readJson, writeJsonAtomic } from '../../shared/platform/state';
 import { THEMES, type AppSettings, type Depth, type Theme } from '../../shared/types';
@@ -94,7 +95,7 @@ export class SettingsStore {
       this.write(file, fresh);
     } catch (error) {
       // The fresh settings serve this run all the same; the next change tries the file again.
-      log('settings', `settings.json was not written: ${error instanceof Error ? error.message : String(error)}`);
+      log('settings', `settings.json was not written: ${messageOf(error)}`);
     }
   }
 

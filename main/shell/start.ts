@@ -8,6 +8,7 @@ import { S } from '../../shared/i18n';
 import { setPlatform } from '../../shared/i18n/format';
 import { resolveInside } from '../../shared/names/inside.node.js';
 import { modelLabel } from '../../shared/names/models';
+import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/platform/log';
 import { ChangeLog } from '../conversations/changes';
 import { Checkpoints, findGit, storeFolder } from '../conversations/checkpoints';
@@ -352,6 +353,3 @@ export function start(options: StartOptions): Started {
   };
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

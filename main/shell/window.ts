@@ -2,6 +2,7 @@
 // shows them), what closing it does, how it follows its state file, and the cap on reloading a crashed page.
 import { z } from 'zod';
 import { S } from '../../shared/i18n';
+import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/platform/log';
 import { readJson, writeJsonAtomic } from '../../shared/platform/state';
 import type { Bounds, Desktop, DesktopWindow, WindowMode } from './desktop/desktop';
@@ -270,6 +271,6 @@ export async function offerApplications(desktop: Pick<Desktop, 'showMessageBox'>
   try {
     await move();
   } catch (error) {
-    log('shell', `Tarmi was not moved to Applications: ${error instanceof Error ? error.message : String(error)}`);
+    log('shell', `Tarmi was not moved to Applications: ${messageOf(error)}`);
   }
 }

@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { BOOT_GLOBAL, FILES_GLOBAL, FILE_HANDLE, type HeldKey, type ShellFrame } from '../../../bridge/wire';
+import { messageOf } from '../../../shared/errors';
 import { log } from '../../../shared/platform/log';
 import { killTree, spawnOptions } from '../../../shared/platform/process';
 import type { ChannelRegistry } from '../ipc';
@@ -123,7 +124,7 @@ class ChromiumWindow extends WindowListeners implements DesktopWindow {
     this.bounds = options.bounds;
     this.normal = options.bounds;
     this.ready = this.launch().catch((error: unknown) => {
-      log('shell', `the window could not be opened: ${error instanceof Error ? error.message : String(error)}`);
+      log('shell', `the window could not be opened: ${messageOf(error)}`);
       this.finish();
     });
   }
@@ -306,7 +307,7 @@ class ChromiumWindow extends WindowListeners implements DesktopWindow {
         if ('left' in bounds && this.state !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
         await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
       } catch (error) {
-        log('shell', `the window's bounds were not set: ${error instanceof Error ? error.message : String(error)}`);
+        log('shell', `the window's bounds were not set: ${messageOf(error)}`);
       }
       await this.readBounds();
     });
@@ -408,7 +409,7 @@ class ChromiumWindow extends WindowListeners implements DesktopWindow {
     if (!session) return;
     // A crashed page's target can be reloaded in place; its session and the secret's script stay.
     void session.cdp.send('Page.reload', { ignoreCache: true }, session.sessionId).catch((error: unknown) => {
-      log('shell', `the page was not reloaded: ${error instanceof Error ? error.message : String(error)}`);
+      log('shell', `the page was not reloaded: ${messageOf(error)}`);
     });
   }
 
@@ -536,7 +537,7 @@ export class ChromiumDesktop extends DesktopListeners implements Desktop {
     await Promise.resolve(this.settings.beforeExit?.()).catch(() => undefined);
     if (this.relaunching) {
       await launchDetached(process.execPath, [...process.execArgv, ...process.argv.slice(1)]).catch((error: unknown) => {
-        log('shell', `Tarmi was not started again: ${error instanceof Error ? error.message : String(error)}`);
+        log('shell', `Tarmi was not started again: ${messageOf(error)}`);
       });
     }
     (this.settings.exit ?? ((code: number) => process.exit(code)))(0);
@@ -679,7 +680,7 @@ export class ChromiumDesktop extends DesktopListeners implements Desktop {
       await this.opener(path);
       return '';
     } catch (error) {
-      return error instanceof Error ? error.message : String(error);
+      return messageOf(error);
     }
   }
   showItemInFolder(path: string): void {
@@ -787,7 +788,7 @@ export class ChromiumDesktop extends DesktopListeners implements Desktop {
       }
       case 'open': {
         const url = linkToOpen(frame.url, frame.how);
-        if (url) void this.openExternal(url).catch((error: unknown) => log('shell', `a link was not opened: ${error instanceof Error ? error.message : String(error)}`));
+        if (url) void this.openExternal(url).catch((error: unknown) => log('shell', `a link was not opened: ${messageOf(error)}`));
       }
     }
   }

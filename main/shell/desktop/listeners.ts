@@ -1,5 +1,6 @@
 // The listener sets that the shells' windows and life-cycle events are made of, shared by every implementation
 // of the desktop (and its recording double), so that they register and call listeners alike.
+import { messageOf } from '../../../shared/errors';
 import { log } from '../../../shared/platform/log';
 import type { Cancellable, Desktop, DesktopWindow, GoneDetails, KeyInput, WindowEvent } from './desktop';
 
@@ -23,7 +24,7 @@ export class Listeners<T extends unknown[]> {
       try {
         listener(...args);
       } catch (error) {
-        log('shell', `a listener failed: ${error instanceof Error ? error.message : String(error)}`);
+        log('shell', `a listener failed: ${messageOf(error)}`);
       }
     }
   }
