@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { captureLog } from '../shared/platform/log';
 import { ChromiumDesktop } from '../main/shell/desktop/chromium-desktop';
 import { filePaths } from '../main/shell/desktop/desktop';
-import { ChannelRegistry } from '../main/shell/ipc';
+import { ChannelRegistry } from '../main/channels';
 import { PAGE_DIR, buildPage, openApp, processesWith, requireChromium, scratch, until, type InProcessApp } from './harness';
 
 type Tarmi = Window & { tarmi: import('../bridge/bridge').TarmiBridge };

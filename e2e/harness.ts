@@ -11,7 +11,7 @@ import { chromium as playwright, type Browser, type Page } from 'playwright-core
 import { build } from 'vite';
 import { CHROMIUM_MISSING, findChromium } from '../main/shell/desktop/chromium';
 import { ChromiumDesktop } from '../main/shell/desktop/chromium-desktop';
-import { ChannelRegistry } from '../main/shell/ipc';
+import { ChannelRegistry } from '../main/channels';
 import { start, type Started } from '../main/shell/start';
 import { captureLog } from '../shared/platform/log';
 

@@ -3,7 +3,7 @@
 import { strings } from '../../shared/i18n';
 import type { AnalyticsEvent } from '../engine/subscriptions';
 import { log } from '../../shared/platform/log';
-import { ipc as processRegistry, refusalMessage, type ChannelRegistry } from '../shell/ipc';
+import { refusalMessage, type ChannelRegistry } from '../channels';
 import { prepareAttachments, type AttachmentOptions } from './attachments';
 import type { ConversationManager } from './manager';
 
@@ -87,9 +87,9 @@ export function sendHandler(options: SendHandlerOptions): SendHandler {
  * Returns the function that takes them away again.
  */
 export function registerConversationsIpc(
+  registry: ChannelRegistry,
   manager: ConversationManager,
   options: ConversationsIpcOptions,
-  registry: ChannelRegistry = processRegistry,
 ): () => void {
   const paths = (value: unknown): readonly string[] | undefined =>
     Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : undefined;

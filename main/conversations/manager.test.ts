@@ -13,7 +13,7 @@ import { FakeEngine } from '../engine/fake-engine';
 import { readCatalog } from '../engine/catalog';
 import { Models, type ResolvedModel } from '../engine/models';
 import { FileOps } from '../folder/file-ops';
-import { ChannelRegistry } from '../shell/ipc';
+import { ChannelRegistry } from '../channels';
 import { ChangeLog } from './changes';
 import { Checkpoints, findGit } from './checkpoints';
 import { assembleContext } from './context';
@@ -558,17 +558,13 @@ describe('the folder going missing and quitting', () => {
 describe('the conversations area of the bridge', () => {
   function register(manager: ConversationManager): ChannelRegistry {
     const registry = new ChannelRegistry();
-    registerConversationsIpc(
-      manager,
-      {
-        send: sendHandler({
-          manager,
-          absolute: (rel) => resolveInside(ws, rel),
-          attachments: { root: ws, fileOps: new FileOps({ root: ws, toTrash: async () => undefined, privateFolders: [data] }) },
-        }),
-      },
-      registry,
-    );
+    registerConversationsIpc(registry, manager, {
+      send: sendHandler({
+        manager,
+        absolute: (rel) => resolveInside(ws, rel),
+        attachments: { root: ws, fileOps: new FileOps({ root: ws, toTrash: async () => undefined, privateFolders: [data] }) },
+      }),
+    });
     return registry;
   }
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { captureLog } from '../../shared/platform/log';
 import type { Depth, SubscriptionId } from '../../shared/types';
-import { ChannelRegistry } from '../shell/ipc';
+import { ChannelRegistry } from '../channels';
 import { catalogFile, readCatalog, type ModelCatalog } from './catalog';
 import type { EngineModel, ThinkingLevel } from './engine';
 import { choiceFrom, effectiveModel, Models, registerModelsIpc, thinkingFor, type ModelChoice, type ModelSettings } from './models';
@@ -261,7 +261,7 @@ describe('the models area of the bridge', () => {
       },
       load: (id: string) => views.get(id) ?? null,
     };
-    registerModelsIpc(models, manager, (event) => tracked.push(event), registry);
+    registerModelsIpc(registry, models, manager, (event) => tracked.push(event));
     return { registry, tracked, configured };
   };
 

@@ -2,7 +2,7 @@
 // model and thinking level a conversation runs on. Nothing is kept between calls: every answer reads afresh.
 import type { Depth, ModelChoice, ModelOption, ModelsInfo, SubscriptionId } from '../../shared/types';
 import { SUBSCRIPTION_IDS } from '../../shared/types';
-import { ipc as processRegistry, type ChannelRegistry } from '../shell/ipc';
+import type { ChannelRegistry } from '../channels';
 import { catalogNames, DEFAULT_DEPTH, DEPTHS, familyVersion, LEVELS, pick, type ModelCatalog } from './catalog';
 import type { EngineAccounts, EngineModel, ThinkingLevel } from './engine';
 import { Refused } from './refused';
@@ -208,10 +208,10 @@ export interface ConfigurableConversations {
  * Returns the function that takes them away again.
  */
 export function registerModelsIpc(
+  registry: ChannelRegistry,
   models: Models,
   conversations: ConfigurableConversations,
   track: (event: AnalyticsEvent) => void,
-  registry: ChannelRegistry = processRegistry,
 ): () => void {
   const offs = [
     registry.handle('models:info', () => models.info()),

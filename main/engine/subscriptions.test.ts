@@ -1,6 +1,6 @@
 import { captureLog } from '../../shared/platform/log';
 import type { SubscriptionId } from '../../shared/types';
-import { ChannelRegistry } from '../shell/ipc';
+import { ChannelRegistry } from '../channels';
 import type { EngineAccounts, SubscriptionState } from './engine';
 import { FakeAccounts, PAGES, type FakeSignIn } from './fake-accounts';
 import { registerSubscriptionsIpc, Subscriptions, SUBSCRIPTIONS_CHANGED, WAIT_MS, type AnalyticsEvent, type SubscriptionSnapshot } from './subscriptions';
@@ -219,7 +219,7 @@ describe('the subscriptions area of the bridge', () => {
   it('refuses an unknown subscription before the place, and an unknown place, tracking nothing', async () => {
     const registry = new ChannelRegistry();
     const t = setup('ok');
-    registerSubscriptionsIpc(t.subscriptions, undefined, registry);
+    registerSubscriptionsIpc(registry, t.subscriptions, undefined);
     await expect(registry.request('subscriptions:connect', ['gemini', 'nowhere'])).rejects.toThrow(/^unknown subscription$/);
     await expect(registry.request('subscriptions:connect', ['chatgpt', 'nowhere'])).rejects.toThrow(/^unknown place$/);
     await expect(registry.request('subscriptions:disconnect', [42])).rejects.toThrow(/^unknown subscription$/);
@@ -232,7 +232,7 @@ describe('the subscriptions area of the bridge', () => {
     const pushed: Array<[string, unknown]> = [];
     registry.attach((channel, payload) => pushed.push([channel, payload]));
     const t = setup('ok');
-    registerSubscriptionsIpc(t.subscriptions, undefined, registry);
+    registerSubscriptionsIpc(registry, t.subscriptions, undefined);
     await expect(registry.request('subscriptions:get', [])).resolves.toEqual({
       list: [
         { id: 'chatgpt', state: 'off' },

@@ -3,7 +3,7 @@
 import { messageOf } from '../../shared/errors';
 import { logger } from '../../shared/platform/log';
 import { SUBSCRIPTION_IDS, type ConnectPlace, type ConnectResult, type SubscriptionId, type SubscriptionSnapshot } from '../../shared/types';
-import { ipc as processRegistry, type ChannelRegistry } from '../shell/ipc';
+import type { ChannelRegistry } from '../channels';
 import { SignInError, type EngineAccounts, type SignInReason } from './engine';
 import { Refused } from './refused';
 
@@ -199,9 +199,9 @@ export const SUBSCRIPTIONS_CHANGED = 'subscriptions:onChanged';
  * (by `send`, else on `SUBSCRIPTIONS_CHANGED`). Returns the function that takes all of it away again.
  */
 export function registerSubscriptionsIpc(
+  registry: ChannelRegistry,
   subscriptions: Subscriptions,
   send?: (snapshot: SubscriptionSnapshot) => void,
-  registry: ChannelRegistry = processRegistry,
 ): () => void {
   const push = send ?? ((snapshot: SubscriptionSnapshot) => registry.send(SUBSCRIPTIONS_CHANGED, snapshot));
   const offs = [

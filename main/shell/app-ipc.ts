@@ -4,7 +4,7 @@ import { statSync } from 'node:fs';
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/platform/log';
 import type { Desktop, DesktopWindow } from './desktop/desktop';
-import type { ChannelRegistry } from './ipc';
+import type { ChannelRegistry } from '../channels';
 import { loadLayout, saveLayout } from './layout';
 import { askConfirm, confirmQuestion, contextMenuItems, menuPoint, popUpContextMenu } from './menu';
 

@@ -9,7 +9,7 @@ import { log } from '../../shared/platform/log';
 import { CHROMIUM_MISSING, findChromium } from './desktop/chromium';
 import { ChromiumDesktop } from './desktop/chromium-desktop';
 import type { Desktop } from './desktop/desktop';
-import { ipc } from './ipc';
+import { ChannelRegistry } from '../channels';
 import { start } from './start';
 
 /** Whether this is the installed application; the packaging build sets it, a run from the source tree never does. */
@@ -49,7 +49,7 @@ export async function main(): Promise<void> {
   let failed = false;
   const desktop = new ChromiumDesktop({
     exit: (code) => process.exit(failed ? 1 : code),
-    channels: ipc,
+    channels: new ChannelRegistry(),
     pageDir,
     dataDir: userData,
     chromium,

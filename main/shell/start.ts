@@ -319,13 +319,11 @@ export function start(options: StartOptions): Started {
     } catch (error) {
       log('engine', `the prompt files of an earlier run were not removed: ${messageOf(error)}`);
     }
-    registerSubscriptionsIpc(subscriptions, undefined, channels);
-    registerModelsIpc(models, conversations, track, channels);
-    registerConversationsIpc(
-      conversations,
-      { send: async (id, text, given) => sendMessage(id, text, await resolveSendContext(given, desktop)) },
-      channels,
-    );
+    registerSubscriptionsIpc(channels, subscriptions);
+    registerModelsIpc(channels, models, conversations, track);
+    registerConversationsIpc(channels, conversations, {
+      send: async (id, text, given) => sendMessage(id, text, await resolveSendContext(given, desktop)),
+    });
     registerAppIpc({
       channels,
       desktop,

@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { captureLog } from '../../../shared/platform/log';
-import { ChannelRegistry } from '../ipc';
+import { ChannelRegistry } from '../../channels';
 import { ChromiumDesktop } from './chromium-desktop';
 
 describe('a question asked while no page is connected', () => {

@@ -8,7 +8,7 @@ import { BOOT_GLOBAL, FILES_GLOBAL, FILE_HANDLE, type HeldKey, type ShellFrame }
 import { messageOf } from '../../../shared/errors';
 import { log } from '../../../shared/platform/log';
 import { killTree, spawnOptions } from '../../../shared/platform/process';
-import type { ChannelRegistry } from '../ipc';
+import type { ChannelRegistry } from '../../channels';
 import { CdpClient, type CdpEvent } from './cdp';
 import { CHROMIUM_MISSING, chromiumFlags } from './chromium';
 import {

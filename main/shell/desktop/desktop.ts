@@ -2,7 +2,7 @@
 // the theme, the system's programs and the bridge's channels. One implementation drives Chromium on Linux
 // (chromium-desktop.ts); a native one could stand beside it; `RecordingDesktop` stands in for tests.
 import type { HeldKey } from '../../../bridge/wire';
-import type { ChannelRegistry } from '../ipc';
+import type { ChannelRegistry } from '../../channels';
 
 /** A rectangle in screen pixels. */
 export interface Bounds {

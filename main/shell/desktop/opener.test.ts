@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { captureLog } from '../../../shared/platform/log';
-import { ChannelRegistry } from '../ipc';
+import { ChannelRegistry } from '../../channels';
 import { ChromiumDesktop } from './chromium-desktop';
 import { linkToOpen, systemOpener } from './opener';
 

@@ -1,7 +1,7 @@
 // An in-memory desktop for tests: it records every call, keeps the window's state as a real shell would,
 // and lets a test answer menus and message boxes and fire the shell's events.
 import type { HeldKey } from '../../../bridge/wire';
-import { ChannelRegistry } from '../ipc';
+import { ChannelRegistry } from '../../channels';
 import { DesktopListeners, WindowListeners } from './listeners';
 import {
   cancellable,

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { captureLog } from '../../../shared/platform/log';
-import { ChannelRegistry } from '../ipc';
+import { ChannelRegistry } from '../../channels';
 import { ShellServer } from './server';
 
 function get(port: number, path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {

@@ -22,7 +22,7 @@ import {
 } from '../../../bridge/wire';
 import { kindOf } from '../../../bridge/members';
 import { log } from '../../../shared/platform/log';
-import { refusalMessage, type ChannelRegistry } from '../ipc';
+import { refusalMessage, type ChannelRegistry } from '../../channels';
 
 /** How long a launch code in the address stays valid. */
 export const LAUNCH_CODE_MS = 60_000;

@@ -1,5 +1,5 @@
-import { captureLog } from '../../shared/platform/log';
-import { ChannelRegistry, UNKNOWN_CHANNEL } from './ipc';
+import { captureLog } from '../shared/platform/log';
+import { ChannelRegistry, UNKNOWN_CHANNEL } from './channels';
 
 describe('the channel registry', () => {
   it('settles requests with the handler’s answer and rejects with its bare message', async () => {

@@ -1,7 +1,7 @@
 // The main side of the bridge: one registry of channels, named "area:member", that every area of the
 // main process registers its handlers on, and through which it pushes to the window's page.
-import { CHANNEL } from '../../bridge/wire';
-import { log } from '../../shared/platform/log';
+import { CHANNEL } from '../bridge/wire';
+import { log } from '../shared/platform/log';
 
 /**
  * What a request or synchronous handler is given: the page's arguments exactly as they arrived (unchecked
@@ -33,20 +33,20 @@ export function refusalMessage(error: unknown): string {
 /**
  * The channels of the bridge and their handlers.
  *
- * How an area registers (once, from its `register…Ipc(…)` function that start-up calls before the window opens):
+ * How an area registers (once, from its `register…Ipc(registry, …)` function that start-up calls with the desktop's
+ * registry before the window opens):
  *
- *     import { handle, on, send } from '../shell/ipc';
- *     handle('subscriptions:get', () => subscriptions.snapshot());          // request: its value settles the page's promise
- *     handle('subscriptions:connect', async (id, place) => {                 // arguments are the page's, unchecked:
+ *     registry.handle('subscriptions:get', () => subscriptions.snapshot());          // request: its value settles the page's promise
+ *     registry.handle('subscriptions:connect', async (id, place) => {                 // arguments are the page's, unchecked:
  *       if (id !== 'chatgpt' && id !== 'claude') throw new Error('unknown subscription'); // refuse with a short message
  *       return subscriptions.connect(id, place as ConnectPlace);
  *     });
- *     on('app:sidebarShown', (shown) => { … });                              // one-way message: nothing is answered
- *     subscriptions.onChanged((snapshot) => send('subscriptions:onChanged', snapshot)); // push
+ *     registry.on('app:sidebarShown', (shown) => { … });                              // one-way message: nothing is answered
+ *     subscriptions.onChanged((snapshot) => registry.send('subscriptions:onChanged', snapshot)); // push
  *
  * A push goes to the page of the main window only; with no page connected it is dropped and never replayed, so a page
  * asks for the current value with its area's request and then follows the pushes. The page's listener for
- * `send('area:onX', payload)` is `tarmi.area.onX(callback)`; a request `tarmi.area.member(…)` reaches `handle('area:member')`.
+ * `registry.send('area:onX', payload)` is `tarmi.area.onX(callback)`; a request `tarmi.area.member(…)` reaches `registry.handle('area:member')`.
  * Each channel has at most one handler: registering a second one is a programming error and throws.
  */
 export class ChannelRegistry {
@@ -129,22 +129,4 @@ export class ChannelRegistry {
       if (this.sink === sink) this.sink = null;
     };
   }
-}
-
-/** The registry of this process, which start-up, every area and the desktop share. */
-export const ipc = new ChannelRegistry();
-
-/** Registers a request handler on the process's registry (see `ChannelRegistry`). */
-export function handle(channel: string, handler: Handler): () => void {
-  return ipc.handle(channel, handler);
-}
-
-/** Registers a one-way listener on the process's registry (see `ChannelRegistry`). */
-export function on(channel: string, listener: Listener): () => void {
-  return ipc.on(channel, listener);
-}
-
-/** Pushes to the main window's page through the process's registry; dropped while no page is connected. */
-export function send(channel: string, payload: unknown): void {
-  ipc.send(channel, payload);
 }
