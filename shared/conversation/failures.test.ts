@@ -22,7 +22,7 @@ function failed(errorKind: ErrorKind | undefined, over: Partial<ConversationView
 
 afterEach(() => {
   setLanguage('ru');
-  setPlatform('linux');
+  setPlatform('darwin');
 });
 
 describe.each(['en', 'ru'] as const)('failure cards in %s', (lang) => {

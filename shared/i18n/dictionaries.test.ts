@@ -3,7 +3,8 @@
 // typographic one. The argument kinds of the function entries are read from the dictionary's type, so that every
 // function, including one added later, is called with arguments it accepts.
 import ts from 'typescript';
-import { en, enWindows, ru, ruWindows } from './dictionaries';
+import { laid } from './index';
+import { en, enLinux, enWindows, ru, ruLinux, ruWindows } from './dictionaries';
 
 type ArgKind = 'number' | 'string' | 'strings' | 'boolean';
 
@@ -241,9 +242,11 @@ describe('dictionary structure', () => {
   });
 
   it.each([
-    ['en', enWindows, EN],
-    ['ru', ruWindows, RU],
-  ] as const)('lays the %s Windows overlay only over leaves of the same kind, arity and arguments', (_lang, overlay, base) => {
+    ['en', 'Windows', enWindows, EN],
+    ['ru', 'Windows', ruWindows, RU],
+    ['en', 'Linux', enLinux, EN],
+    ['ru', 'Linux', ruLinux, RU],
+  ] as const)('lays the %s %s overlay only over leaves of the same kind, arity and arguments', (_lang, _system, overlay, base) => {
     const problems: string[] = [];
     for (const [path, leaf] of leaves(overlay)) {
       const under = base.get(path);
@@ -268,10 +271,49 @@ describe('dictionary structure', () => {
     expect(problems).toEqual([]);
   });
 
-  it('replaces the same leaves on Windows in both languages', () => {
+  it('replaces the same leaves on each system in both languages', () => {
     const paths = (overlay: unknown): string[] =>
       [...leaves(overlay)].filter(([, leaf]) => !(leaf.kind === 'other' && leaf.value === undefined)).map(([path]) => path).sort();
     expect(paths(ruWindows)).toEqual(paths(enWindows));
+    expect(paths(ruLinux)).toEqual(paths(enLinux));
+  });
+});
+
+describe('the texts on Linux', () => {
+  // The names of macOS's keys, of the Mac, of Finder and of Apple. "Quick Look" stays: it labels a macOS-only
+  // action, and whether that action is offered is decided where it is shown, not by the texts.
+  const MAC_WORDS = /[⌘⌥⇧⌃]|\bMac\b|macOS|Finder|Apple|Мак/;
+
+  /** What each leaf shows, by its path: texts, lines and the results of the sample calls. */
+  const shownByLeaf = (tree: unknown, base: Map<string, unknown>): Map<string, string[]> => {
+    const out = new Map<string, string[]>();
+    for (const { where, text } of shownTexts(tree, base)) {
+      const path = where.replace(/[([].*$/, '');
+      out.set(path, [...(out.get(path) ?? []), text]);
+    }
+    return out;
+  };
+
+  it.each([
+    ['en', en, enLinux, EN],
+    ['ru', ru, ruLinux, RU],
+  ] as const)('name no Mac, Mac key, Finder or Apple anywhere in the %s dictionary', (_lang, base, overlay, baseLeaves) => {
+    expect(MAC_WORDS.test(shownTexts(base, baseLeaves).map(({ text }) => text).join('\n'))).toBe(true);
+    const problems = shownTexts(laid(base, overlay), baseLeaves)
+      .filter(({ text }) => MAC_WORDS.test(text))
+      .map(({ where, text }) => `${where}: ${text}`);
+    expect(problems).toEqual([]);
+  });
+
+  it.each([
+    ['en', en, enLinux, EN],
+    ['ru', ru, ruLinux, RU],
+  ] as const)('change what every leaf they replace shows in %s', (_lang, base, overlay, baseLeaves) => {
+    const under = shownByLeaf(base, baseLeaves);
+    const unchanged = [...shownByLeaf(overlay, baseLeaves)]
+      .filter(([path, shown]) => JSON.stringify(shown) === JSON.stringify(under.get(path)))
+      .map(([path]) => path);
+    expect(unchanged).toEqual([]);
   });
 });
 
@@ -281,14 +323,14 @@ describe('dictionary typography', () => {
   const pathOf = (where: string): string => where.replace(/[([].*$/, '');
 
   it('writes English with curly quotes and apostrophes only', () => {
-    const problems = [...shownTexts(en, EN), ...shownTexts(enWindows, EN)]
+    const problems = [...shownTexts(en, EN), ...shownTexts(enWindows, EN), ...shownTexts(enLinux, EN)]
       .filter(({ where, text }) => /['"«»]/.test(LITERAL_SIGNS.has(pathOf(where)) ? text.replace(/ " /g, ' ') : text))
       .map(({ where, text }) => `${where}: ${text}`);
     expect(problems).toEqual([]);
   });
 
   it('writes Russian with guillemets, never with English or straight double quotes', () => {
-    const problems = [...shownTexts(ru, RU), ...shownTexts(ruWindows, RU)]
+    const problems = [...shownTexts(ru, RU), ...shownTexts(ruWindows, RU), ...shownTexts(ruLinux, RU)]
       .filter(({ where, text }) => /[“”"]/.test(LITERAL_SIGNS.has(pathOf(where)) ? text.replace(/ " /g, ' ') : text))
       .map(({ where, text }) => `${where}: ${text}`);
     expect(problems).toEqual([]);
@@ -302,6 +344,8 @@ describe('dictionary typography', () => {
       ...shownTexts(enWindows, EN),
       ...shownTexts(ru, RU),
       ...shownTexts(ruWindows, RU),
+      ...shownTexts(enLinux, EN),
+      ...shownTexts(ruLinux, RU),
     ];
     const problems = all
       .flatMap(({ where, text }) => text.split('\n').map((line) => ({ where, line })))

@@ -1,4 +1,4 @@
-// The two dictionaries and their Windows overlays, composed from one file per section.
+// The two dictionaries and their Windows and Linux overlays, composed from one file per section.
 import * as appName from './texts/appName';
 import * as menu from './texts/menu';
 import * as sidebar from './texts/sidebar';
@@ -66,7 +66,7 @@ export const en = {
 /** One language's texts. */
 export type Dictionary = typeof en;
 
-/** A partial dictionary laid over the base on Windows. */
+/** A partial dictionary laid over the base on Windows or Linux: the leaves that name the system. */
 export type DictionaryOverlay = Overlay<Dictionary>;
 
 /** The Russian dictionary. */
@@ -124,4 +124,28 @@ export const ruWindows: DictionaryOverlay = {
   setup: setup.ruWindows,
   settings: settings.ruWindows,
   sync: sync.ruWindows,
+};
+
+/** Linux wordings over the English dictionary: Ctrl, the file manager and the computer; only these sections have any. */
+export const enLinux: DictionaryOverlay = {
+  sidebar: sidebar.enLinux,
+  conversations: conversations.enLinux,
+  failures: failures.enLinux,
+  subscriptions: subscriptions.enLinux,
+  files: files.enLinux,
+  setup: setup.enLinux,
+  settings: settings.enLinux,
+  sync: sync.enLinux,
+};
+
+/** Linux wordings over the Russian dictionary; the same leaves as `enLinux`. */
+export const ruLinux: DictionaryOverlay = {
+  sidebar: sidebar.ruLinux,
+  conversations: conversations.ruLinux,
+  failures: failures.ruLinux,
+  subscriptions: subscriptions.ruLinux,
+  files: files.ruLinux,
+  setup: setup.ruLinux,
+  settings: settings.ruLinux,
+  sync: sync.ruLinux,
 };

@@ -10,6 +10,7 @@ import {
   quoted,
   setPlatform,
   setRegion,
+  system,
   type DateKind,
 } from './format';
 
@@ -30,6 +31,20 @@ describe('the platform flag', () => {
     setPlatform('linux');
     expect(computer()).toBe('mac');
     expect(calls).toEqual(['first:windows', 'second:windows', 'first:mac', 'second:mac']);
+  });
+
+  it('remembers Linux beside the mac flag, and tells the listeners when only the system changes', () => {
+    const calls: string[] = [];
+    setPlatform('darwin');
+    onPlatformChange(() => calls.push(`${system()}/${computer()}`));
+    setPlatform('linux');
+    setPlatform('linux');
+    setPlatform('win32');
+    setPlatform('linux');
+    setPlatform('freebsd');
+    setPlatform('darwin');
+    expect(calls).toEqual(['linux/mac', 'windows/windows', 'linux/mac', 'mac/mac']);
+    expect([system(), computer()]).toEqual(['mac', 'mac']);
   });
 });
 

@@ -1,26 +1,40 @@
-// The platform flag and the formatting rules that the dictionaries call from their function entries.
+// The platform flag, the system, and the formatting rules that the dictionaries call from their function entries.
 // Node-free: the window bundles this module too.
 
-/** Which wording and look the application takes: the Windows one, or the macOS one everywhere else. */
+/** Which look and behaviour the application takes: the Windows one, or the macOS one everywhere else. */
 export type Computer = 'mac' | 'windows';
 
+/** The operating system the program runs on, which decides the wording of the texts that name it. */
+export type System = 'mac' | 'windows' | 'linux';
+
 let flag: Computer = 'mac';
+let os: System = 'mac';
 const platformListeners: Array<() => void> = [];
 
-/** Sets the flag from the operating system's name ("win32" gives `windows`, anything else `mac`). */
+/**
+ * Sets the system and the flag from the operating system's name: "win32" gives `windows`, "linux" the system
+ * `linux` with the flag `mac`, anything else `mac`.
+ */
 export function setPlatform(platform: string): void {
-  const next: Computer = platform === 'win32' ? 'windows' : 'mac';
-  if (next === flag) return;
-  flag = next;
+  const next: System = platform === 'win32' ? 'windows' : platform === 'linux' ? 'linux' : 'mac';
+  // The flag follows from the system, so an unchanged system leaves everything as it is.
+  if (next === os) return;
+  os = next;
+  flag = next === 'windows' ? 'windows' : 'mac';
   for (const listener of platformListeners) listener();
 }
 
-/** The current platform flag. */
+/** The current platform flag: Linux takes macOS's look and behaviour. */
 export function computer(): Computer {
   return flag;
 }
 
-/** Calls `listener` after every change of the flag; it cannot be removed. */
+/** The operating system last given to `setPlatform`; before any call, `mac`. */
+export function system(): System {
+  return os;
+}
+
+/** Calls `listener` after every change of the system (and so of the flag); it cannot be removed. */
 export function onPlatformChange(listener: () => void): void {
   platformListeners.push(listener);
 }

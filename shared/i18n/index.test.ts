@@ -1,5 +1,5 @@
-import { en, enWindows, ru, ruWindows } from './dictionaries';
-import { computer, setPlatform } from './format';
+import { en, enLinux, enWindows, ru, ruLinux, ruWindows } from './dictionaries';
+import { computer, setPlatform, system } from './format';
 import * as i18n from './index';
 import { dictionary, laid, language, S, setLanguage, strings, writtenIn } from './index';
 
@@ -109,6 +109,46 @@ describe('the Windows wordings', () => {
     setLanguage('en');
     expect(i18n.S).toBe(merged);
     expect(en).toEqual(laid(en, {}));
+  });
+});
+
+describe('the Linux wordings', () => {
+  it('replace S on Linux while the flag stays mac, with one merged object per language kept apart from Windows’', () => {
+    setLanguage('en');
+    setPlatform('linux');
+    expect([system(), computer()]).toEqual(['linux', 'mac']);
+    const merged = i18n.S;
+    expect(merged).not.toBe(en);
+    expect(merged).toEqual(laid(en, enLinux));
+    expect(dictionary('en')).toBe(merged);
+    expect(strings('en')).toBe(merged);
+    setLanguage('ru');
+    expect(i18n.S).toEqual(laid(ru, ruLinux));
+    expect(i18n.S).toBe(dictionary('ru'));
+    setPlatform('win32');
+    expect(i18n.S).toEqual(laid(ru, ruWindows));
+    expect(i18n.S).not.toEqual(laid(ru, ruLinux));
+    setPlatform('linux');
+    setLanguage('en');
+    expect(i18n.S).toBe(merged);
+    setPlatform('darwin');
+    expect(i18n.S).toBe(en);
+  });
+
+  it('leave the macOS and Windows dictionaries as they were', () => {
+    const before = { en: JSON.stringify(en), ru: JSON.stringify(ru) };
+    setPlatform('linux');
+    dictionary('en');
+    dictionary('ru');
+    setPlatform('win32');
+    expect(dictionary('en').sidebar.showInFinder).toBe('Show in File Explorer');
+    expect(dictionary('ru').conversations.newTab).toBe('Новый разговор  Ctrl+N');
+    expect(dictionary('en')).toEqual(laid(en, enWindows));
+    setPlatform('darwin');
+    expect(dictionary('en')).toBe(en);
+    expect(dictionary('ru')).toBe(ru);
+    expect(en.sidebar.showInFinder).toBe('Show in Finder');
+    expect({ en: JSON.stringify(en), ru: JSON.stringify(ru) }).toEqual(before);
   });
 });
 

@@ -1,8 +1,8 @@
 // The interface language and its dictionary, shared by both processes.
 // Node-free: the window bundles this module too.
 import type { Lang } from '../types';
-import { en, enWindows, ru, ruWindows, type Dictionary, type DictionaryOverlay } from './dictionaries';
-import { computer, onPlatformChange } from './format';
+import { en, enLinux, enWindows, ru, ruLinux, ruWindows, type Dictionary, type DictionaryOverlay } from './dictionaries';
+import { onPlatformChange, system, type System } from './format';
 import type { Overlay } from './overlay';
 
 export type { Dictionary } from './dictionaries';
@@ -31,16 +31,24 @@ export function laid<T>(base: T, over: Overlay<T> | T | null | undefined): T {
 }
 
 const DICTIONARIES: Readonly<Record<Lang, Dictionary>> = { ru, en };
-const WINDOWS: Readonly<Record<Lang, DictionaryOverlay>> = { ru: ruWindows, en: enWindows };
-const ON_WINDOWS = new Map<Lang, Dictionary>();
+/** Each system's overlays by language; macOS takes the dictionaries as they are. */
+const OVERLAYS: Readonly<Record<Exclude<System, 'mac'>, Readonly<Record<Lang, DictionaryOverlay>>>> = {
+  windows: { ru: ruWindows, en: enWindows },
+  linux: { ru: ruLinux, en: enLinux },
+};
+const MERGED: Record<Exclude<System, 'mac'>, Map<Lang, Dictionary>> = { windows: new Map(), linux: new Map() };
 
-/** A language's texts for the current platform flag; on Windows the merged dictionary, made once and then reused. */
+/**
+ * A language's texts for the system the program runs on: on macOS the dictionary itself, on Windows and Linux the
+ * dictionary with that system's overlay laid on it, made once and then reused.
+ */
 export function dictionary(lang: Lang): Dictionary {
-  if (computer() !== 'windows') return DICTIONARIES[lang];
-  let merged = ON_WINDOWS.get(lang);
+  const os = system();
+  if (os === 'mac') return DICTIONARIES[lang];
+  let merged = MERGED[os].get(lang);
   if (!merged) {
-    merged = laid(DICTIONARIES[lang], WINDOWS[lang]);
-    ON_WINDOWS.set(lang, merged);
+    merged = laid(DICTIONARIES[lang], OVERLAYS[os][lang]);
+    MERGED[os].set(lang, merged);
   }
   return merged;
 }

@@ -34,7 +34,15 @@ vi.mock('./dictionaries', () => {
     sidebar: { showInFinder: 'Показать в проводнике' },
     files: { exists: ru.files.exists },
   };
-  return { en, ru, enWindows, ruWindows };
+  const enLinux = {
+    sidebar: { showInFinder: 'Show in file manager' },
+    files: { exists: 'Something with this name is already here.' },
+  };
+  const ruLinux = {
+    sidebar: { showInFinder: 'Показать в файловом менеджере' },
+    files: { exists: ru.files.exists },
+  };
+  return { en, ru, enWindows, ruWindows, enLinux, ruLinux };
 });
 
 type Fixture = {
@@ -81,6 +89,16 @@ describe('saying a stored text again', () => {
     setLanguage('ru');
     expect(sayAgain('An item with this name already exists.', files)).toBe('Файл с таким именем уже есть.');
   });
+
+  it('on Linux says the Linux wording, and a wording of Windows or macOS that Linux replaced comes back unchanged', () => {
+    setPlatform('linux');
+    setLanguage('en');
+    expect(sayAgain('Файл с таким именем уже есть.', files)).toBe('Something with this name is already here.');
+    expect(sayAgain('An item with this name already exists.', files)).toBe('An item with this name already exists.');
+    expect(sayAgain('A file with this name already exists.', files)).toBe('A file with this name already exists.');
+    setLanguage('ru');
+    expect(sayAgain('Something with this name is already here.', files)).toBe('Файл с таким именем уже есть.');
+  });
 });
 
 describe('the Windows wordings of a dictionary', () => {
@@ -96,5 +114,20 @@ describe('the Windows wordings of a dictionary', () => {
     expect(texts().sidebar.showInFinder).toBe('Показать в проводнике');
     setPlatform('darwin');
     expect(texts().sidebar.showInFinder).toBe('Показать в Finder');
+  });
+
+  it('give way to the Linux wordings on Linux, though the flag stays mac, each system keeping its own merged object', () => {
+    setLanguage('en');
+    setPlatform('linux');
+    expect(texts().sidebar.showInFinder).toBe('Show in file manager');
+    const onLinux = dictionary('en');
+    expect(i18n.S).toBe(onLinux);
+    setPlatform('win32');
+    expect(texts().sidebar.showInFinder).toBe('Show in Explorer');
+    setPlatform('linux');
+    expect(dictionary('en')).toBe(onLinux);
+    expect((onLinux as unknown as Fixture).files.invalid).toBe('This name cannot be used.');
+    setPlatform('freebsd');
+    expect(texts().sidebar.showInFinder).toBe('Show in Finder');
   });
 });

@@ -1,5 +1,5 @@
 // Values worth pinning in the texts of the assistant, the feed, the desk and the application frame: the forms that
-// change with a number, dates at month and year edges, and the Windows wordings against their macOS base.
+// change with a number, dates at month and year edges, and the Windows and Linux wordings against their macOS base.
 import { en, ru } from './dictionaries';
 import { setPlatform, setRegion } from './format';
 import { dictionary, sayAgain, setLanguage } from './index';
@@ -209,5 +209,61 @@ describe('the Windows wordings', () => {
       );
       expect(new Set(changed)).toEqual(replaced);
     }
+  });
+});
+
+describe('the Linux wordings', () => {
+  afterEach(() => {
+    setPlatform('darwin');
+    setLanguage('ru');
+  });
+
+  const at = (tree: unknown, path: string) =>
+    path.split('.').reduce<unknown>((node, key) => (node as Record<string, unknown>)[key], tree);
+
+  it.each([
+    ['en', 'sidebar.showInFinder', 'Show in file manager'],
+    ['ru', 'sidebar.showInFinder', 'Показать в файловом менеджере'],
+    ['en', 'sidebar.toggle', 'Sidebar  Ctrl+\\'],
+    ['ru', 'sidebar.toggle', 'Боковая панель  Ctrl+\\'],
+    ['en', 'conversations.newTab', 'New chat  Ctrl+N'],
+    ['ru', 'conversations.newTab', 'Новый разговор  Ctrl+N'],
+    ['en', 'failures.regionText', 'Turn on a VPN for your whole computer and try again.'],
+    ['ru', 'failures.regionText', 'Включите VPN для всего компьютера и повторите.'],
+    ['en', 'failures.engine.region', 'This model isn’t available in your country. Turn on a VPN for your whole computer and try again.'],
+    ['ru', 'failures.engine.region', 'Модель недоступна в вашей стране. Включите VPN для всего компьютера и повторите.'],
+    ['en', 'failures.engine.pythonMissing', 'Tarmi couldn’t find Python on this computer, and the assistant needs it to work with your folder. Install Python 3 and open Tarmi again.'],
+    ['ru', 'failures.engine.pythonMissing', 'Tarmi не нашёл на этом компьютере Python, без него ассистент не может работать с папкой. Установите Python 3 и откройте Tarmi снова.'],
+  ] as const)('%s %s reads %j on Linux', (lang, path, linux) => {
+    setPlatform('linux');
+    expect(at(dictionary(lang), path)).toBe(linux);
+  });
+
+  it('leave every other text of these sections as on macOS', () => {
+    const sections = ['sidebar', 'conversations', 'failures', 'feed', 'dates', 'prompts', 'requests', 'search', 'empty', 'permission', 'changes', 'broken', 'composer', 'models', 'toast', 'menu', 'updates', 'about', 'move', 'quit'] as const;
+    const replaced = new Set(['sidebar.showInFinder', 'sidebar.toggle', 'conversations.newTab', 'failures.regionText', 'failures.engine.region', 'failures.engine.pythonMissing']);
+    const leaves = (tree: unknown, prefix: string): Array<[string, unknown]> =>
+      tree !== null && typeof tree === 'object' && !Array.isArray(tree)
+        ? Object.entries(tree).flatMap(([key, value]) => leaves(value, `${prefix}.${key}`))
+        : [[prefix, tree]];
+    for (const lang of ['en', 'ru'] as const) {
+      const mac = dictionary(lang);
+      setPlatform('linux');
+      const linux = dictionary(lang);
+      setPlatform('darwin');
+      const changed = sections.flatMap((section) =>
+        leaves(mac[section], section).filter(([path, value]) => at(linux, path) !== value).map(([path]) => path),
+      );
+      expect(new Set(changed)).toEqual(replaced);
+    }
+  });
+
+  it('say a start failure stored on Linux again in the other language', () => {
+    setPlatform('linux');
+    setLanguage('en');
+    const group = (d: typeof en) => ({ ...d.failures.engine, startText: d.failures.startText, startOffline: d.failures.startOffline });
+    expect(sayAgain(dictionary('ru').failures.engine.pythonMissing, group)).toBe(dictionary('en').failures.engine.pythonMissing);
+    // A macOS wording that Linux replaced is no text of the group there, so it stays as it was stored.
+    expect(sayAgain(ru.failures.engine.pythonMissing, group)).toBe(ru.failures.engine.pythonMissing);
   });
 });

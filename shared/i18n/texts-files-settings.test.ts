@@ -1,5 +1,5 @@
 // Values worth pinning in the texts of files, names, first launch, settings, subscriptions and sync: the forms that
-// change with a number, the variants of the functions, and the Windows wordings against the macOS ones.
+// change with a number, the variants of the functions, and the Windows and Linux wordings against the macOS ones.
 import { laid } from './index';
 import * as files from './texts/files';
 import * as setup from './texts/setup';
@@ -284,6 +284,104 @@ describe('Windows wordings', () => {
     for (const overlays of [
       { files: files.enWindows, setup: setup.enWindows, settings: settings.enWindows, subscriptions: subscriptions.enWindows, sync: sync.enWindows },
       { files: files.ruWindows, setup: setup.ruWindows, settings: settings.ruWindows, subscriptions: subscriptions.ruWindows, sync: sync.ruWindows },
+    ]) {
+      expect(paths(overlays).sort()).toEqual(expected);
+    }
+  });
+});
+
+describe('Linux wordings', () => {
+  const enOn = {
+    files: laid(files.en, files.enLinux),
+    setup: laid(setup.en, setup.enLinux),
+    settings: laid(settings.en, settings.enLinux),
+    subscriptions: laid(subscriptions.en, subscriptions.enLinux),
+    sync: laid(sync.en, sync.enLinux),
+  };
+  const ruOn = {
+    files: laid(files.ru, files.ruLinux),
+    setup: laid(setup.ru, setup.ruLinux),
+    settings: laid(settings.ru, settings.ruLinux),
+    subscriptions: laid(subscriptions.ru, subscriptions.ruLinux),
+    sync: laid(sync.ru, sync.ruLinux),
+  };
+
+  it.each([
+    // A menu item in title case, like the other items of the tree's menu; buttons and tooltips in sentence case.
+    ['files.showInFinder', enOn.files.showInFinder, 'Show in File Manager'],
+    ['setup.folder.show', enOn.setup.folder.show, 'Show in file manager'],
+    ['settings.showInFinder', enOn.settings.showInFinder, 'Show in file manager'],
+    ['settings.signOutMessage', enOn.settings.signOutMessage, 'Sign out of your account on this computer?'],
+    ['sync.conflict', enOn.sync.conflict, 'Changes on your computer and in Telegram don’t match'],
+    ['sync.keepLocal', enOn.sync.keepLocal, 'Keep This Computer’s Version'],
+    [
+      'subscriptions.failed.regionFor',
+      enOn.subscriptions.failed.regionFor('Claude'),
+      'Claude isn’t available in your country. Turn on a VPN for your whole computer and try again.',
+    ],
+    ['subscriptions.page.region.text', enOn.subscriptions.page.region.text('Claude'), 'Turn on a VPN for your whole computer and connect Claude in Tarmi again.'],
+    ['ru files.showInFinder', ruOn.files.showInFinder, 'Показать в файловом менеджере'],
+    ['ru setup.folder.show', ruOn.setup.folder.show, 'Показать в файловом менеджере'],
+    ['ru settings.signOutMessage', ruOn.settings.signOutMessage, 'Выйти из аккаунта на этом компьютере?'],
+    ['ru sync.conflict', ruOn.sync.conflict, 'Правки на компьютере и в Telegram не\u00a0совпали'],
+    ['ru sync.keepLocal', ruOn.sync.keepLocal, 'Оставить с этого компьютера'],
+    [
+      'ru subscriptions.failed.region',
+      ruOn.subscriptions.failed.region,
+      'Подписка недоступна в вашей стране. Включите VPN для всего компьютера и попробуйте снова.',
+    ],
+  ])('%s', (_key, linux, expected) => {
+    expect(linux).toBe(expected);
+  });
+
+  it('name the computer and the file manager in the first-launch and privacy lines, and change nothing else in them', () => {
+    expect(enOn.setup.account.text).toEqual(['Your personal assistant for working with files on this computer.', setup.en.account.text[1]]);
+    expect(ruOn.setup.account.text).toEqual(['Ваш личный ассистент для работы с файлами на этом компьютере.', setup.ru.account.text[1]]);
+    expect(enOn.setup.folder.text('Tarmi', true)).toEqual([
+      setup.en.folder.text('Tarmi', true)[0],
+      'You’ll find it in your file manager as “Tarmi”, in your home folder.',
+    ]);
+    expect(enOn.setup.folder.text('Tarmi', false)[1]).toBe('You’ll find it in your file manager as “Tarmi”.');
+    expect(ruOn.setup.folder.text('Tarmi', true)[1]).toBe('Это папка «Tarmi» в вашей личной папке, её видно в файловом менеджере.');
+    expect(ruOn.setup.folder.text('Tarmi', false)[1]).toBe('Это папка «Tarmi», её видно в файловом менеджере.');
+    expect(enOn.settings.privacy(['ChatGPT'])).toEqual(['Your files, data, and chats stay on your computer. We never see them.', settings.en.privacy(['ChatGPT'])[1]]);
+    expect(ruOn.settings.privacy(['ChatGPT', 'Claude'])).toEqual([
+      'Файлы, данные и разговоры хранятся на вашем компьютере, мы их не видим.',
+      settings.ru.privacy(['ChatGPT', 'Claude'])[1],
+    ]);
+  });
+
+  it('say this computer in every variant of the conflict detail', () => {
+    for (const list of [[], ['Plan'], ['Plan', 'Notes']]) {
+      expect(enOn.sync.chooseDetail(list)).toBe(sync.en.chooseDetail(list).replace('on this Mac', 'on this computer'));
+      expect(ruOn.sync.chooseDetail(list)).toBe(sync.ru.chooseDetail(list).replace('на этом Mac', 'на этом компьютере'));
+    }
+  });
+
+  it('keep the Trash, which a Linux desktop names so too', () => {
+    for (const key of ['trash', 'trashConfirm', 'openTrash', 'invalidName'] as const) {
+      expect(enOn.files[key]).toBe(files.en[key]);
+      expect(ruOn.files[key]).toBe(files.ru[key]);
+    }
+    expect(enOn.setup.missing).toBe(setup.en.missing);
+    expect(ruOn.setup.missing).toBe(setup.ru.missing);
+  });
+
+  it('replace exactly these leaves of these sections on Linux', () => {
+    const paths = (tree: unknown, prefix = ''): string[] =>
+      tree && typeof tree === 'object' && !Array.isArray(tree)
+        ? Object.entries(tree).flatMap(([key, value]) => paths(value, prefix ? `${prefix}.${key}` : key))
+        : [prefix];
+    const expected = [
+      'files.showInFinder',
+      'setup.account.text', 'setup.folder.text', 'setup.folder.show',
+      'settings.signOutMessage', 'settings.showInFinder', 'settings.privacy',
+      'subscriptions.page.region.text', 'subscriptions.failed.region', 'subscriptions.failed.regionFor',
+      'sync.conflict', 'sync.chooseDetail', 'sync.keepLocal',
+    ].sort();
+    for (const overlays of [
+      { files: files.enLinux, setup: setup.enLinux, settings: settings.enLinux, subscriptions: subscriptions.enLinux, sync: sync.enLinux },
+      { files: files.ruLinux, setup: setup.ruLinux, settings: settings.ruLinux, subscriptions: subscriptions.ruLinux, sync: sync.ruLinux },
     ]) {
       expect(paths(overlays).sort()).toEqual(expected);
     }

@@ -69,3 +69,13 @@ export const enWindows: Overlay<typeof en> = {
 export const ruWindows: Overlay<typeof en> = {
   newTab: 'Новый разговор  Ctrl+N',
 };
+
+/** Linux wordings laid over the English texts: Ctrl in the shortcut, as on Windows. */
+export const enLinux: Overlay<typeof en> = {
+  newTab: 'New chat  Ctrl+N',
+};
+
+/** Linux wordings laid over the Russian texts. */
+export const ruLinux: Overlay<typeof en> = {
+  newTab: 'Новый разговор  Ctrl+N',
+};

@@ -131,3 +131,23 @@ export const ruWindows: Overlay<typeof en> = {
       'Tarmi не нашёл свой Python, без него ассистент не может работать с папкой. Установите Tarmi заново.',
   },
 };
+
+/** Linux wordings laid over the English texts: the computer in place of the Mac, and the system's own Python. */
+export const enLinux: Overlay<typeof en> = {
+  regionText: 'Turn on a VPN for your whole computer and try again.',
+  engine: {
+    region: 'This model isn’t available in your country. Turn on a VPN for your whole computer and try again.',
+    pythonMissing:
+      'Tarmi couldn’t find Python on this computer, and the assistant needs it to work with your folder. Install Python 3 and open Tarmi again.',
+  },
+};
+
+/** Linux wordings laid over the Russian texts. */
+export const ruLinux: Overlay<typeof en> = {
+  regionText: 'Включите VPN для всего компьютера и повторите.',
+  engine: {
+    region: 'Модель недоступна в вашей стране. Включите VPN для всего компьютера и повторите.',
+    pythonMissing:
+      'Tarmi не нашёл на этом компьютере Python, без него ассистент не может работать с папкой. Установите Python 3 и откройте Tarmi снова.',
+  },
+};

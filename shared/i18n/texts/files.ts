@@ -108,3 +108,13 @@ export const ruWindows: Overlay<typeof en> = {
   trashFolderDetail: ru.trashFolderDetail,
   trashConfirm: ru.trashConfirm,
 };
+
+/** Linux wordings laid over the English texts: the file manager; the desktop's Trash keeps its name. */
+export const enLinux: Overlay<typeof en> = {
+  showInFinder: 'Show in File Manager',
+};
+
+/** Linux wordings laid over the Russian texts. */
+export const ruLinux: Overlay<typeof en> = {
+  showInFinder: 'Показать в файловом менеджере',
+};

@@ -1,8 +1,8 @@
 import { SUPPORT_EMAIL } from '../addresses';
 import type { Overlay } from '../overlay';
 
-// The privacy lines are built once per wording of where the files stay, so that the Windows overlay
-// differs from the base in its first line only.
+// The privacy lines are built once per wording of where the files stay, so that the Windows and Linux overlays
+// differ from the base in their first line only.
 
 function enPrivacy(first: string) {
   return (names: readonly string[]): readonly string[] => [
@@ -148,5 +148,19 @@ export const enWindows: Overlay<typeof en> = {
 export const ruWindows: Overlay<typeof en> = {
   signOutMessage: 'Выйти из аккаунта на этом компьютере?',
   showInFinder: 'Показать в Проводнике',
+  privacy: ruPrivacy('Файлы, данные и разговоры хранятся на вашем компьютере, мы их не видим.'),
+};
+
+/** Linux wordings laid over the English texts: the computer and the file manager. */
+export const enLinux: Overlay<typeof en> = {
+  signOutMessage: 'Sign out of your account on this computer?',
+  showInFinder: 'Show in file manager',
+  privacy: enPrivacy('Your files, data, and chats stay on your computer. We never see them.'),
+};
+
+/** Linux wordings laid over the Russian texts: the computer and the file manager. */
+export const ruLinux: Overlay<typeof en> = {
+  signOutMessage: 'Выйти из аккаунта на этом компьютере?',
+  showInFinder: 'Показать в файловом менеджере',
   privacy: ruPrivacy('Файлы, данные и разговоры хранятся на вашем компьютере, мы их не видим.'),
 };

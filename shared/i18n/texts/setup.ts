@@ -1,8 +1,8 @@
 import { SITE } from '../addresses';
 import type { Overlay } from '../overlay';
 
-// The texts that name the system's file manager or Trash are built once per wording, so that the Windows
-// overlay differs from the base in those words only.
+// The texts that name the system's file manager or Trash are built once per wording, so that the Windows and Linux
+// overlays differ from the base in those words only.
 
 function enFolderText(manager: string) {
   return (name: string, inHome: boolean): readonly string[] => [
@@ -214,5 +214,27 @@ export const ruWindows: Overlay<typeof en> = {
   missing: {
     text: ru.missing.text,
     reinstallDetail: ru.missing.reinstallDetail,
+  },
+};
+
+/** Linux wordings laid over the English texts: the computer and the file manager; the desktop's Trash keeps its name. */
+export const enLinux: Overlay<typeof en> = {
+  account: {
+    text: ['Your personal assistant for working with files on this computer.', 'Sign in to get started.'],
+  },
+  folder: {
+    text: enFolderText('your file manager'),
+    show: 'Show in file manager',
+  },
+};
+
+/** Linux wordings laid over the Russian texts. */
+export const ruLinux: Overlay<typeof en> = {
+  account: {
+    text: ['Ваш личный ассистент для работы с файлами на этом компьютере.', 'Чтобы начать, войдите в аккаунт.'],
+  },
+  folder: {
+    text: ruFolderText('файловом менеджере'),
+    show: 'Показать в файловом менеджере',
   },
 };

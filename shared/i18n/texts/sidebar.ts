@@ -33,3 +33,15 @@ export const ruWindows: Overlay<typeof en> = {
   showInFinder: 'Показать в Проводнике',
   toggle: 'Боковая панель  Ctrl+\\',
 };
+
+/** Linux wordings laid over the English texts: the file manager, and Ctrl in the shortcut. */
+export const enLinux: Overlay<typeof en> = {
+  showInFinder: 'Show in file manager',
+  toggle: 'Sidebar  Ctrl+\\',
+};
+
+/** Linux wordings laid over the Russian texts. */
+export const ruLinux: Overlay<typeof en> = {
+  showInFinder: 'Показать в файловом менеджере',
+  toggle: 'Боковая панель  Ctrl+\\',
+};

@@ -148,3 +148,29 @@ export const ruWindows: Overlay<typeof en> = {
     regionFor: (name) => `${name} недоступен в вашей стране. Включите VPN для всего компьютера и попробуйте снова.`,
   },
 };
+
+/** Linux wordings laid over the English texts: a VPN for the whole computer. */
+export const enLinux: Overlay<typeof en> = {
+  page: {
+    region: {
+      text: (name) => `Turn on a VPN for your whole computer and connect ${name} in Tarmi again.`,
+    },
+  },
+  failed: {
+    region: 'This subscription isn’t available in your country. Turn on a VPN for your whole computer and try again.',
+    regionFor: (name) => `${name} isn’t available in your country. Turn on a VPN for your whole computer and try again.`,
+  },
+};
+
+/** Linux wordings laid over the Russian texts: a VPN for the whole computer. */
+export const ruLinux: Overlay<typeof en> = {
+  page: {
+    region: {
+      text: (name) => `Включите VPN для всего компьютера и подключите ${name} в Tarmi ещё раз.`,
+    },
+  },
+  failed: {
+    region: 'Подписка недоступна в вашей стране. Включите VPN для всего компьютера и попробуйте снова.',
+    regionFor: (name) => `${name} недоступен в вашей стране. Включите VPN для всего компьютера и попробуйте снова.`,
+  },
+};

@@ -1,8 +1,8 @@
 import { plural, pluralEn, quoted } from '../format';
 import type { Overlay } from '../overlay';
 
-// The conflict's detail is built once per wording of "this Mac", so that the Windows overlay
-// differs from the base in those words only.
+// The conflict's detail is built once per wording of "this Mac", so that the Windows and Linux overlays
+// differ from the base in those words only.
 
 function enChooseDetail(machine: string) {
   return (names: readonly string[]): string => {
@@ -81,6 +81,20 @@ export const enWindows: Overlay<typeof en> = {
 
 /** Windows wordings laid over the Russian texts: the computer. */
 export const ruWindows: Overlay<typeof en> = {
+  conflict: 'Правки на компьютере и в Telegram не\u00a0совпали',
+  chooseDetail: ruChooseDetail('на этом компьютере'),
+  keepLocal: 'Оставить с этого компьютера',
+};
+
+/** Linux wordings laid over the English texts: the computer. */
+export const enLinux: Overlay<typeof en> = {
+  conflict: 'Changes on your computer and in Telegram don’t match',
+  chooseDetail: enChooseDetail('this computer'),
+  keepLocal: 'Keep This Computer’s Version',
+};
+
+/** Linux wordings laid over the Russian texts: the computer. */
+export const ruLinux: Overlay<typeof en> = {
   conflict: 'Правки на компьютере и в Telegram не\u00a0совпали',
   chooseDetail: ruChooseDetail('на этом компьютере'),
   keepLocal: 'Оставить с этого компьютера',
