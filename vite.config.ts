@@ -1,14 +1,28 @@
-// Builds the window's page from window/index.html into build/window, which the main process serves.
+// Builds the window's page from window/index.html into build/window, which the main process serves, and
+// writes build/licenses.json, the open-source notices of the production dependencies, beside it.
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { writeLicenses } from './scripts/licenses.js';
 
 const root = fileURLToPath(new URL('./window', import.meta.url));
+const appRoot = fileURLToPath(new URL('.', import.meta.url));
+
+/** Writes the notices once the page is built, so every build of the page ships a list that matches node_modules. */
+function licenses(): Plugin {
+  return {
+    name: 'tarmi-licenses',
+    apply: 'build',
+    closeBundle() {
+      writeLicenses(appRoot, fileURLToPath(new URL('./build/licenses.json', import.meta.url)));
+    },
+  };
+}
 
 export default defineConfig({
   root,
   base: './',
-  plugins: [react()],
+  plugins: [react(), licenses()],
   logLevel: 'warn',
   build: {
     outDir: fileURLToPath(new URL('./build/window', import.meta.url)),

@@ -12,7 +12,10 @@ import type {
   RestoreResult,
   SubscriptionId,
   SubscriptionSnapshot,
+  FileOpResult,
+  LicenseEntry,
   TreeNode,
+  WorkspaceInfo,
 } from '../shared/types';
 import type { AppCommand, ConfirmQuestion, ContextMenuItem, MenuPoint, SavedLayout, UpdateNotice, WindowErrorReport } from './app';
 import { REPORT_NAME_CHARS, REPORT_STACK_CHARS } from './app';
@@ -74,17 +77,17 @@ type Push<T> = (callback: (payload: T) => void) => () => void;
 export interface TarmiBridge {
   readonly platform: string;
   readonly workspace: {
-    readonly info: Request<[], unknown>;
+    readonly info: Request<[], WorkspaceInfo>;
     readonly reveal: Request<[path?: string], void>;
     readonly tree: Request<[], TreeNode[]>;
     readonly readFile: Request<[path: string], string>;
     readonly writeFile: Request<[path: string, text: string], void>;
-    readonly createFile: Request<[folder: string | null, name: string], unknown>;
-    readonly createFolder: Request<[folder: string | null, name: string], unknown>;
-    readonly rename: Request<[path: string, name: string], unknown>;
-    readonly move: Request<[path: string, folder: string | null], unknown>;
-    readonly trash: Request<[path: string], unknown>;
-    readonly importDropped: Request<[files: readonly Blob[], folder: string | null], unknown>;
+    readonly createFile: Request<[folder: string | null, name: string], FileOpResult>;
+    readonly createFolder: Request<[folder: string | null, name: string], FileOpResult>;
+    readonly rename: Request<[path: string, name: string], FileOpResult>;
+    readonly move: Request<[path: string, folder: string | null], FileOpResult>;
+    readonly trash: Request<[path: string], FileOpResult>;
+    readonly importDropped: Request<[files: readonly Blob[], folder: string | null], FileOpResult>;
     readonly preview: Request<[path: string], void>;
     readonly openWithDefault: Request<[path: string], void>;
     readonly openTrash: Request<[], void>;
@@ -101,7 +104,7 @@ export interface TarmiBridge {
     readonly onLooking: Push<boolean>;
     readonly onOpenConversation: Push<string>;
     readonly onUpdated: Push<UpdateNotice>;
-    readonly licenses: Request<[], unknown[]>;
+    readonly licenses: Request<[], LicenseEntry[]>;
     readonly reportError: (error: unknown) => void;
     readonly confirm: Request<[question: ConfirmQuestion], boolean>;
     readonly settings: Request<[], unknown>;

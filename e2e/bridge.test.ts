@@ -6,7 +6,6 @@ import { chromium as playwright } from 'playwright-core';
 import WebSocket from 'ws';
 import { captureLog } from '../shared/platform/log';
 import { ChromiumDesktop } from '../main/shell/desktop/chromium-desktop';
-import { filePaths } from '../main/shell/desktop/desktop';
 import { ChannelRegistry } from '../main/channels';
 import { PAGE_DIR, buildPage, openApp, processesWith, requireChromium, scratch, until, type InProcessApp } from './harness';
 
@@ -20,14 +19,9 @@ describe('the bridge', () => {
   beforeAll(async () => {
     app = await openApp({
       register: (channels) => {
-        // Areas whose services come later stand in here with handlers of the test's own.
-        channels.handle('workspace:rename', (path, name) => ({ renamed: [path, name] }));
-        channels.handle('workspace:info', () => new Promise((resolve) => (releaseSlow = () => resolve({ name: 'slow' }))));
-        channels.handle('workspace:trash', () => {
-          throw new Error('path escapes the workspace');
-        });
+        // An area whose service comes later stands in here with a handler of the test's own.
+        channels.handle('setup:state', () => new Promise((resolve) => (releaseSlow = () => resolve({ step: 'slow' }))));
         channels.on('app:reportError', (report) => void oneWay.push(report));
-        channels.handle('workspace:importDropped', async (handles) => filePaths(app.desktop, handles, 200));
       },
     });
   });
@@ -38,16 +32,16 @@ describe('the bridge', () => {
   it('settles requests in any order, a waiting one not holding the others, and rejects with the bare message', async () => {
     const result = await app.page.evaluate(async () => {
       const { tarmi } = window as unknown as Tarmi;
-      const slow = tarmi.workspace.info();
-      const quick = await tarmi.workspace.rename('notes/a.md', 'b');
-      const refused = await tarmi.workspace.trash('../x').catch((error: Error) => error.message);
+      const slow = tarmi.setup.state();
+      const quick = await tarmi.workspace.info();
+      const refused = await tarmi.workspace.readFile('../x').catch((error: Error) => error.message);
       const unknown = await tarmi.sync.state().catch((error: Error) => error.message);
       (window as unknown as { slow: Promise<unknown> }).slow = slow;
       return { quick, refused, unknown, looking: await tarmi.app.looking() };
     });
-    expect(result).toEqual({ quick: { renamed: ['notes/a.md', 'b'] }, refused: 'path escapes the workspace', unknown: 'unknown request', looking: true });
+    expect(result).toEqual({ quick: { root: app.workspace, name: 'Tarmi' }, refused: 'path escapes the workspace', unknown: 'unknown request', looking: true });
     releaseSlow();
-    await expect(app.page.evaluate(() => (window as unknown as { slow: Promise<unknown> }).slow)).resolves.toEqual({ name: 'slow' });
+    await expect(app.page.evaluate(() => (window as unknown as { slow: Promise<unknown> }).slow)).resolves.toEqual({ step: 'slow' });
   });
 
   it('delivers one-way messages, cut to size', async () => {
@@ -100,7 +94,8 @@ describe('the bridge', () => {
       const dropped = await tarmi.workspace.importDropped([made, file, '/etc/passwd' as never], null);
       return { onDisk: tarmi.conversations.isFileOnDisk(file), made: tarmi.conversations.isFileOnDisk(made), dropped };
     });
-    expect(answer).toEqual({ onDisk: true, made: false, dropped: [picked] });
+    expect(answer).toEqual({ onDisk: true, made: false, dropped: { ok: true, paths: ['picked.txt'] } });
+    expect(readFileSync(join(app.workspace, 'picked.txt'), 'utf8')).toBe('hello');
     // A handle the page makes up, or a path in its place, resolves to nothing.
     await expect(app.desktop.filePath('f999')).resolves.toBeNull();
     await expect(app.desktop.filePath(picked)).resolves.toBeNull();

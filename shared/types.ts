@@ -93,6 +93,30 @@ export interface FolderSnapshot {
   readonly skipped: readonly string[];
 }
 
+/** The workspace folder as the window knows it. */
+export interface WorkspaceInfo {
+  /** The folder's absolute path, as configured. */
+  readonly root: string;
+  /** Its last path component. */
+  readonly name: string;
+}
+
+/** Why a file operation did not happen: a refusal of the folder's rules, or `failed` for anything else. */
+export type FileOpFailure = 'not_found' | 'invalid_name' | 'protected' | 'exists' | 'into_itself' | 'failed';
+
+/** The answer of every file operation the window asks for. */
+export type FileOpResult =
+  | { readonly ok: true; readonly paths: readonly string[] }
+  | { readonly ok: false; readonly code: FileOpFailure; readonly message: string };
+
+/** One open-source notice the application ships. */
+export interface LicenseEntry {
+  readonly name: string;
+  readonly version: string;
+  readonly license: string;
+  readonly text: string;
+}
+
 /** One entry of the folder tree as the main process sends it to the window. */
 export interface TreeNode {
   /** The entry's folder-relative path, segments joined by "/". */

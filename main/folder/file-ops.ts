@@ -1,11 +1,11 @@
 // The changes the person makes to the workspace folder through the application. Every entry is named by a
 // folder-relative path and checked against the folder's rules; what the rules forbid is refused with a short code.
-import { constants, lstatSync, realpathSync, statSync } from 'node:fs';
-import { copyFile, lstat, mkdir, readdir } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { constants, lstatSync, realpathSync, statSync, type Stats } from 'node:fs';
+import { copyFile, link, lstat, mkdir, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { basename, isAbsolute, join, relative, sep } from 'node:path';
 import { S } from '../../shared/i18n';
 import { isInsideFolder, normalizeInside, resolveInside } from '../../shared/names/inside.node.js';
-import { canDropInto, hasKnownExtension } from '../../shared/names/rules';
+import { canDropInto, hasKnownExtension, isProtectedEntry, unfitForWindows } from '../../shared/names/rules';
 
 /** Why a file operation was refused. */
 export type FileOpCode = 'not_found' | 'invalid_name' | 'protected' | 'exists' | 'into_itself';
@@ -30,7 +30,12 @@ export interface FileOpsOptions {
   readonly toTrash: (absolutePath: string) => Promise<void>;
   /** The application's private folders, whose contents are never imported: the data folder and the engine's folders. */
   readonly privateFolders: readonly string[];
+  /** The operating system whose name rules apply ("win32" adds Windows's); the running one by default. */
+  readonly platform?: string;
 }
+
+/** The longest name a new entry may have, counted in bytes of its UTF-8 form. */
+export const MAX_NAME_BYTES = 255;
 
 /** A free place for a new entry: its folder-relative and its absolute path. */
 export interface FreeName {
@@ -44,6 +49,41 @@ function exists(path: string): boolean {
     return true;
   } catch {
     return false;
+  }
+}
+
+function codeOf(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+/** Why a hard link cannot stand in for a rename: the system or the disk does not make one there. */
+const NO_LINK: ReadonlySet<string> = new Set(['EPERM', 'EXDEV', 'ENOTSUP', 'EOPNOTSUPP']);
+
+/** The name as the person reads it in the refusal: without a final ".md". */
+function shown(name: string): string {
+  return name.replace(/\.md$/i, '');
+}
+
+function lastOf(rel: string): string {
+  return rel.slice(rel.lastIndexOf('/') + 1);
+}
+
+function parentOf(rel: string): string | null {
+  const slash = rel.lastIndexOf('/');
+  return slash < 0 ? null : rel.slice(0, slash);
+}
+
+/** The name's extension from its last dot, dot included; "" when it has none. */
+function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot) : '';
+}
+
+async function statsOrNull(path: string): Promise<Stats | null> {
+  try {
+    return await lstat(path);
+  } catch {
+    return null;
   }
 }
 
@@ -65,11 +105,117 @@ export class FileOps {
   private readonly root: string;
   private readonly privateFolders: readonly string[];
   private readonly toTrash: (absolutePath: string) => Promise<void>;
+  private readonly platform: string;
 
   constructor(options: FileOpsOptions) {
     this.root = options.root;
     this.toTrash = options.toTrash;
     this.privateFolders = options.privateFolders;
+    this.platform = options.platform ?? process.platform;
+  }
+
+  /**
+   * Creates a document in the target folder (null for the root): the name gets ".md" unless it carries a known
+   * extension, and a Markdown document starts with the name as its heading. Answers the new document's path.
+   */
+  async createFile(target: string | null, name: unknown): Promise<string> {
+    const folder = this.dropTarget(target);
+    const clean = this.validName(name);
+    const fileName = hasKnownExtension(clean) ? clean : `${clean}.md`;
+    const place = this.place(folder, fileName);
+    if (exists(place.abs)) throw new FileOpRefused('exists', S.files.exists(shown(fileName)));
+    const content = /\.md$/i.test(fileName) ? `# ${clean}\n\n` : '';
+    // Exclusive: a file that appeared since the check stays as it is, and the call fails.
+    await writeFile(place.abs, content, { flag: 'wx' });
+    return place.rel;
+  }
+
+  /** Creates one folder in the target folder (null for the root), whose parent must exist; answers its path. */
+  async createFolder(target: string | null, name: unknown): Promise<string> {
+    const folder = this.dropTarget(target);
+    const clean = this.validName(name);
+    const place = this.place(folder, clean);
+    if (exists(place.abs)) throw new FileOpRefused('exists', S.files.exists(shown(clean)));
+    await mkdir(place.abs);
+    return place.rel;
+  }
+
+  /**
+   * Gives an entry a new name in its folder; a file keeps its extension when the new name has no known one.
+   * Answers the entry's new path, the old one when the name did not change. Never replaces another entry.
+   */
+  async rename(path: string, name: unknown): Promise<string> {
+    const entry = this.entry(path);
+    this.changeable(entry.rel);
+    const stats = await this.existing(entry.abs);
+    const parent = parentOf(entry.rel);
+    const current = await nameOnDisk(this.folderAbs(parent), lastOf(entry.rel));
+    // A link to a file keeps its extension like the file would.
+    const isFile = (await stat(entry.abs).catch(() => stats)).isFile();
+    const clean = this.validName(name);
+    const newName = isFile && !hasKnownExtension(clean) ? `${clean}${extensionOf(current)}` : clean;
+    if (newName === current) return entry.rel;
+    const place = this.place(parent, newName);
+    const caseOnly = newName.toLowerCase() === current.toLowerCase();
+    if (!caseOnly && exists(place.abs)) throw new FileOpRefused('exists', S.files.exists(shown(newName)));
+    await renameNoReplace(entry.abs, place.abs, () => new FileOpRefused('exists', S.files.exists(shown(newName))));
+    return place.rel;
+  }
+
+  /**
+   * Moves an entry into the target folder (null for the root) under the first free name there; answers its new path,
+   * the old one when it is already in that folder. Never replaces another entry.
+   */
+  async move(path: string, target: string | null): Promise<string> {
+    const entry = this.entry(path);
+    const folder = this.targetFolder(target);
+    this.changeable(entry.rel);
+    this.checkDrop(folder);
+    const stats = await this.existing(entry.abs);
+    const into = this.folderAbs(folder);
+    // By real paths too, so that a link or another spelling of the folder's name cannot lead it into itself.
+    const below = folder !== null && (folder === entry.rel || folder.startsWith(`${entry.rel}/`));
+    if (below || (stats.isDirectory() && within(entry.abs, into))) {
+      throw new FileOpRefused('into_itself', S.files.intoItself);
+    }
+    const parent = parentOf(entry.rel);
+    const from = this.folderAbs(parent);
+    if (folder === parent || sameFolder(into, from)) return entry.rel;
+    const name = await nameOnDisk(from, lastOf(entry.rel));
+    for (;;) {
+      const place = this.freeName(folder, name);
+      try {
+        await renameNoReplace(entry.abs, place.abs, () => new FileOpRefused('exists', S.files.exists(shown(lastOf(place.rel)))));
+        return place.rel;
+      } catch (error) {
+        // Something took the free name meanwhile: the next free one is taken instead.
+        if (!(error instanceof FileOpRefused)) throw error;
+      }
+    }
+  }
+
+  /** Moves an entry to the system's Trash. */
+  async trash(path: string): Promise<void> {
+    const entry = this.entry(path);
+    this.changeable(entry.rel);
+    await this.existing(entry.abs);
+    await this.toTrash(entry.abs);
+  }
+
+  /**
+   * The name trimmed, or a refusal (`invalid_name`) when it is empty, "." or "..", begins with a dot, holds "/", ":"
+   * or NUL, is longer than 255 UTF-8 bytes, or, on Windows, is a name Windows refuses. A value not text is empty.
+   */
+  validName(name: unknown): string {
+    const clean = typeof name === 'string' ? name.trim() : '';
+    const refused =
+      clean === '' ||
+      clean.startsWith('.') ||
+      /[/:\0]/.test(clean) ||
+      Buffer.byteLength(clean, 'utf8') > MAX_NAME_BYTES ||
+      (this.platform === 'win32' && unfitForWindows(clean));
+    if (refused) throw new FileOpRefused('invalid_name', S.files.invalidName);
+    return clean;
   }
 
   /**
@@ -121,24 +267,54 @@ export class FileOps {
     const dot = name.lastIndexOf('.');
     const stem = known ? name.slice(0, dot) : name;
     const ext = known ? name.slice(dot) : '';
-    const within = folder === null ? this.root : this.place(null, folder).abs;
+    const inside = folder === null ? this.root : this.place(null, folder).abs;
     for (let n = 1; ; n += 1) {
       const candidate = n === 1 ? name : `${stem} ${n}${ext}`;
       // Anything already there, a dangling link included, makes the name taken.
-      if (exists(join(within, candidate))) continue;
+      if (exists(join(inside, candidate))) continue;
       return this.place(folder, candidate);
     }
   }
 
   /** A folder that may take new entries: confined, not the assistant's, and existing. */
   private dropTarget(target: string | null): string | null {
-    if (target === null) return null;
-    let folder: string;
+    const folder = this.targetFolder(target);
+    this.checkDrop(folder);
+    return folder;
+  }
+
+  /** A target folder as the folder spells it, null for the root. */
+  private targetFolder(target: string | null): string | null {
+    return target === null ? null : this.entry(target).rel;
+  }
+
+  /** An entry named by the window, confined and spelled as the folder spells it; what cannot be confined is gone. */
+  private entry(path: string): FreeName {
     try {
-      folder = normalizeInside(this.root, target);
+      return { rel: normalizeInside(this.root, path), abs: resolveInside(this.root, path) };
     } catch {
       throw new FileOpRefused('not_found', S.files.notFound);
     }
+  }
+
+  /** The absolute path of a folder already confined (null for the root). */
+  private folderAbs(folder: string | null): string {
+    return folder === null ? this.root : resolveInside(this.root, folder);
+  }
+
+  private changeable(rel: string): void {
+    if (isProtectedEntry(rel)) throw new FileOpRefused('protected', S.files.protected);
+  }
+
+  private async existing(abs: string): Promise<Stats> {
+    const stats = await statsOrNull(abs);
+    if (stats === null) throw new FileOpRefused('not_found', S.files.notFound);
+    return stats;
+  }
+
+  /** Refuses a folder that takes no new entries, or one other than the root that is not there. */
+  private checkDrop(folder: string | null): void {
+    if (folder === null) return;
     if (!canDropInto(folder)) throw new FileOpRefused('protected', S.files.protected);
     let isFolder = false;
     try {
@@ -147,7 +323,6 @@ export class FileOps {
       isFolder = false;
     }
     if (!isFolder) throw new FileOpRefused('not_found', S.files.notFound);
-    return folder;
   }
 
   private place(folder: string | null, name: string): FreeName {
@@ -158,6 +333,74 @@ export class FileOps {
       throw new FileOpRefused('invalid_name', S.files.invalidName);
     }
   }
+}
+
+/** The entry's name as the folder's disk spells it, where a disk that ignores case was given another spelling. */
+async function nameOnDisk(folder: string, name: string): Promise<string> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return name;
+  }
+  if (names.includes(name)) return name;
+  const alike = names.filter((other) => other.toLowerCase() === name.toLowerCase());
+  return alike.length === 1 ? alike[0] : name;
+}
+
+/** Whether the folder `inner` is the folder `outer` or lies below it, by real paths (links and case as on disk). */
+function within(outer: string, inner: string): boolean {
+  const realOuter = realOrNull(outer);
+  const realInner = realOrNull(inner);
+  if (realOuter === null || realInner === null) return false;
+  const rel = relative(realOuter, realInner);
+  return rel === '' || (rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
+}
+
+function sameFolder(a: string, b: string): boolean {
+  const realA = realOrNull(a);
+  return realA !== null && realA === realOrNull(b);
+}
+
+/**
+ * Renames `from` to `to` without ever replacing an entry at `to`, one that appears at the last moment included;
+ * `taken` makes the refusal for an entry that is there. The same entry under another case of its name is no other.
+ */
+async function renameNoReplace(from: string, to: string, taken: () => Error): Promise<void> {
+  const source = await lstat(from);
+  if (source.isFile()) {
+    // A hard link fails when anything is at its place, so a file is never put over another one.
+    try {
+      await link(from, to);
+    } catch (error) {
+      const code = codeOf(error);
+      if (code === 'EEXIST') {
+        // A disk that ignores case finds the file itself under its new spelling.
+        if (!(await isSame(source, to))) throw taken();
+        await rename(from, to);
+        return;
+      }
+      if (code === undefined || !NO_LINK.has(code)) throw error;
+      await checkedRename(source, from, to, taken);
+      return;
+    }
+    await unlink(from);
+    return;
+  }
+  // Folders and links cannot be hard-linked (a link to a link would follow it on some systems).
+  await checkedRename(source, from, to, taken);
+}
+
+/** Renames after a last look at `to`, which must be free or `from` itself. */
+async function checkedRename(source: Stats, from: string, to: string, taken: () => Error): Promise<void> {
+  if (!(await isSame(source, to)) && (await statsOrNull(to)) !== null) throw taken();
+  await rename(from, to);
+}
+
+/** Whether the entry at `path` is the one `source` describes. */
+async function isSame(source: Stats, path: string): Promise<boolean> {
+  const there = await statsOrNull(path);
+  return there !== null && there.dev === source.dev && there.ino === source.ino;
 }
 
 /** Copies a file, or a folder with its contents less dot entries, links and special files, to a place that must be free. */

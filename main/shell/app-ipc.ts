@@ -1,8 +1,12 @@
 // The main side of the bridge's `app` area that the window and its dialogs need: context menus, confirmations,
-// hiding the window, whether it is looked at, the About panel, the clipboard and the saved layout.
-import { statSync } from 'node:fs';
+// hiding the window, whether it is looked at, the About panel, the clipboard, the saved layout and the
+// open-source notices.
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/platform/log';
+import type { LicenseEntry } from '../../shared/types';
+import { resourcesFolder, type AppPaths } from './config';
 import type { Desktop, DesktopWindow } from './desktop/desktop';
 import type { ChannelRegistry } from '../channels';
 import { loadLayout, saveLayout } from './layout';
@@ -23,6 +27,26 @@ export interface AppIpcOptions {
   readonly layoutFile: string;
   /** Confines a folder-relative path to the workspace folder, giving its absolute path; throws the path's refusal. */
   readonly absolute: (path: string) => string;
+  /** licenses.json, the open-source notices (`licensesPath`). */
+  readonly licensesFile: string;
+}
+
+/** Where licenses.json lies: among the resources of a packaged build, in the root's build folder otherwise. */
+export function licensesPath(paths: Pick<AppPaths, 'root' | 'packaged'>): string {
+  return paths.packaged ? join(resourcesFolder(paths), 'licenses.json') : join(paths.root, 'build', 'licenses.json');
+}
+
+/** The notices in the file's order; an empty list, logged, when the file is missing, unreadable or no list. */
+export function readLicenses(file: string): LicenseEntry[] {
+  try {
+    const value: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (!Array.isArray(value)) throw new Error('not a list');
+    return value as LicenseEntry[];
+  } catch (error) {
+    // The parser's own message quotes the file; only the kind of failure is logged.
+    log('licenses', `the list is unreadable: ${error instanceof SyntaxError ? 'not valid JSON' : messageOf(error)}`);
+    return [];
+  }
 }
 
 function plainFile(path: string): boolean {
@@ -33,7 +57,7 @@ function plainFile(path: string): boolean {
   }
 }
 
-/** Registers the `app` handlers of menus, dialogs, the window, the clipboard and the layout. */
+/** Registers the `app` handlers of menus, dialogs, the window, the clipboard, the layout and the notices. */
 export function registerAppIpc(options: AppIpcOptions): void {
   const { channels, desktop, mainWindow } = options;
   const isDocument = (path: string): boolean => plainFile(options.absolute(path));
@@ -63,6 +87,8 @@ export function registerAppIpc(options: AppIpcOptions): void {
     if (!checked) throw new Error('invalid question');
     return askConfirm(desktop, mainWindow(), checked);
   });
+  // Read anew for every request, so a rebuilt list shows without a restart.
+  channels.handle('app:licenses', () => readLicenses(options.licensesFile));
   channels.handle('app:loadLayout', () => loadLayout(options.layoutFile, isDocument));
   channels.handle('app:saveLayout', (layout) => {
     saveLayout(options.layoutFile, layout, allowed);

@@ -1,12 +1,11 @@
 // The composition root of the main process: reads the configuration, builds the services once, joins them,
 // and runs the ready sequence that registers the bridge's handlers and opens the main window.
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppCommand } from '../../bridge/app';
 import type { EventEnvelope } from '../../shared/conversation/events';
 import { S } from '../../shared/i18n';
 import { setPlatform } from '../../shared/i18n/format';
-import { resolveInside } from '../../shared/names/inside.node.js';
 import { modelLabel } from '../../shared/names/models';
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/platform/log';
@@ -25,11 +24,15 @@ import { PiEngine } from '../engine/pi-engine';
 import { signInPage } from '../engine/sign-in-return';
 import { registerSubscriptionsIpc, Subscriptions, type AnalyticsEvent } from '../engine/subscriptions';
 import { FileOps } from '../folder/file-ops';
+import { registerWorkspaceIpc } from '../folder/ipc';
+import { Workspace } from '../folder/workspace';
 import { photoAsJpeg } from '../folder/photos';
-import { registerAppIpc } from './app-ipc';
+import { licensesPath, registerAppIpc } from './app-ipc';
 import { loadConfig, readBuildConfig, type AppConfig, type AppPaths } from './config';
 import type { Desktop, DesktopWindow } from './desktop/desktop';
+import { filePaths } from './desktop/desktop';
 import { resolveSendContext } from './desktop/files';
+import { FolderLife } from './folder-life';
 import { LinkQueue, linkArgument, parseDeepLink } from './links';
 import { AppMenu, heldKeys, shortcutCommand } from './menu';
 import { SettingsStore } from './settings';
@@ -116,6 +119,14 @@ export function appVersionOf(root: string): string {
   }
 }
 
+function folderPresent(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 /** Builds the main process and arranges its ready sequence. */
 export function start(options: StartOptions): Started {
   const { desktop, paths, env } = options;
@@ -183,6 +194,13 @@ export function start(options: StartOptions): Started {
     changeLog,
     toTrash: (path) => desktop.trash(path),
   });
+  const folder = new Workspace(workspace);
+  const folderLife = new FolderLife({
+    workspace: folder,
+    changeLog,
+    push: (paths) => channels.send('workspace:onChanged', paths),
+    ...(options.now ? { now: options.now } : {}),
+  });
   const fileOps = new FileOps({
     root: workspace,
     toTrash: (path) => desktop.trash(path),
@@ -190,7 +208,7 @@ export function start(options: StartOptions): Started {
   });
   const sendMessage = sendHandler({
     manager: conversations,
-    absolute: (path) => resolveInside(workspace, path),
+    absolute: (path) => folder.absolute(path),
     attachments: { root: workspace, fileOps, toJpeg: photoAsJpeg },
   });
 
@@ -299,6 +317,7 @@ export function start(options: StartOptions): Started {
     if (warmTimer) clearTimeout(warmTimer);
     subscriptions.dispose();
     // Every conversation is saved now, before the window and the process end; the engines are not waited for.
+    folder.dispose();
     conversations.disposeAll().catch((error: unknown) => log('conversations', `not all engines stopped: ${messageOf(error)}`));
   });
   desktop.onWindowAllClosed(() => {
@@ -321,6 +340,19 @@ export function start(options: StartOptions): Started {
     }
     registerSubscriptionsIpc(channels, subscriptions);
     registerModelsIpc(channels, models, conversations, track);
+    registerWorkspaceIpc(channels, {
+      workspace: folder,
+      fileOps,
+      desktop: {
+        platform: desktop.platform,
+        openPath: (path) => desktop.openPath(path),
+        showItemInFolder: (path) => desktop.showItemInFolder(path),
+        openTrash: () => desktop.openTrash(),
+        droppedPaths: (handles, limit) => filePaths(desktop, handles, limit),
+      },
+      touchedByPerson: (paths) => changeLog.touchedByPerson(paths),
+      track,
+    });
     registerConversationsIpc(channels, conversations, {
       send: async (id, text, given) => sendMessage(id, text, await resolveSendContext(given, desktop)),
     });
@@ -330,8 +362,11 @@ export function start(options: StartOptions): Started {
       mainWindow: live,
       lookingAt,
       layoutFile: join(dataDir, 'layout.json'),
-      absolute: (path) => resolveInside(config.workspace, String(path)),
+      absolute: (path) => folder.absolute(String(path)),
+      licensesFile: licensesPath(paths),
     });
+    // Until first-launch setup exists, a folder that is there counts as ready: it is watched from the start.
+    if (folderPresent(workspace)) folderLife.ready();
     // The desk is shown once first-launch setup is ready; until setup exists, it never is.
     menu.set(false);
     mainWindow = openWindow();

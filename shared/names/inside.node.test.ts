@@ -1,3 +1,4 @@
+import { danglingFolder, FILE_OPERATIONS, type DanglingFolder } from './dangling.node';
 import { linkedFolder, type LinkedFolder } from './fixture.node';
 import { isInsideFolder, normalizeInside, PathError, resolveInside } from './inside.node';
 
@@ -142,5 +143,49 @@ describe('confinement on disk follows links', () => {
   it('confines paths of a folder that does not exist yet', () => {
     const missing = folder.at('missing', 'Tarmi');
     expect(resolveInside(missing, 'notes/x.md')).toBe(folder.at('missing', 'Tarmi', 'notes', 'x.md'));
+  });
+});
+
+describe('confinement on disk follows a dangling link the way the system does', () => {
+  let folder: DanglingFolder;
+
+  // A fresh folder each time: a write that got through must not turn the next case's dangling link into a plain one.
+  beforeEach(() => {
+    folder = danglingFolder();
+  });
+
+  afterEach(() => {
+    folder.remove();
+  });
+
+  it('is a real escape: writing to the links unconfined lands outside the folder', () => {
+    // The system leaves `elsewhere` and `outside` by the ".." of the targets, though their text reads as inside.
+    folder.write(folder.at('Tarmi', 'deep', 'trick.md'), 'x');
+    folder.write(folder.at('Tarmi', 'trick2.md'), 'x');
+    expect(Object.keys(folder.outside()).sort()).toEqual([folder.at('elsewhere', 'secret.txt'), folder.at('q.md'), folder.at('y.md')].sort());
+  });
+
+  const escapes = ['deep/trick.md', 'trick2.md', 'deep/trick-dir/new.md', 'plain/secret.txt', 'plain/fresh/new.md'];
+
+  const operations = Object.keys(FILE_OPERATIONS) as (keyof typeof FILE_OPERATIONS)[];
+
+  it.each(escapes.flatMap((rel) => operations.map((operation): [keyof typeof FILE_OPERATIONS, string] => [operation, rel])))(
+    'refuses to %s %j and leaves everything outside untouched',
+    (operation, rel) => {
+      const before = folder.outside();
+      expect(refusal(() => FILE_OPERATIONS[operation](resolveInside(folder.root, rel)))).toBe('path escapes the workspace');
+      expect(refusal(() => normalizeInside(folder.root, rel))).toBe('path escapes the workspace');
+      expect(folder.outside()).toEqual(before);
+    },
+  );
+
+  it('accepts a dangling link whose ".." really stays inside, and the write lands inside', () => {
+    const before = folder.outside();
+    const full = resolveInside(folder.root, 'fine.md');
+    expect(full).toBe(folder.at('Tarmi', 'fine.md'));
+    expect(normalizeInside(folder.root, 'fine.md')).toBe('fine.md');
+    folder.write(full, 'kept');
+    expect(folder.read('x.md')).toBe('kept');
+    expect(folder.outside()).toEqual(before);
   });
 });

@@ -37,38 +37,74 @@ function isAbsolute(rel: string, rules: path.PlatformPath): boolean {
   return rules.isAbsolute(rel) || (rules === path.win32 && /^[a-zA-Z]:/.test(rel));
 }
 
+/** How many more links one resolution may follow by hand before it counts as a loop. */
+interface LinkBudget {
+  left: number;
+}
+
+/** What separates the segments of a link's target on the running system. */
+const SEPARATORS = process.platform === 'win32' ? /[\\/]/ : /\//;
+
 /**
- * The real path of `target`: the real path of its deepest existing ancestor with the rest appended,
- * following dangling links by hand (writing through one creates its target). Null for a loop of links.
+ * The real path of `target`, where reading or writing it lands: the system's own answer when the whole path
+ * exists, else a walk that follows links the way the system does (writing through a dangling link creates
+ * its target). Null for a loop of links.
  */
-function realOf(target: string, links = 0): string | null {
+function realOf(target: string): string | null {
   try {
     return realpathSync.native(target);
   } catch {
-    // part of the path does not exist (or cannot be read): resolve what does
+    // part of the path does not exist (or cannot be read): walk it
   }
-  const parent = path.dirname(target);
-  let isLink = false;
-  try {
-    isLink = lstatSync(target).isSymbolicLink();
-  } catch {
-    isLink = false;
-  }
-  if (isLink) {
-    if (links >= MAX_LINKS) return null;
+  const top = path.parse(target).root;
+  return walk(top, target.slice(top.length), { left: MAX_LINKS });
+}
+
+/**
+ * Walks `rest` one segment at a time from the real folder `from`. A link is read and walked from the folder
+ * holding it before the next segment, so a later ".." leaves the link's target, never the link's own folder
+ * (resolving a target as text would get that wrong). A missing entry stands for the plain folder or file that
+ * creating it would make.
+ */
+function walk(from: string, rest: string, budget: LinkBudget): string | null {
+  let current = from;
+  for (const segment of rest.split(SEPARATORS)) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') {
+      current = path.dirname(current);
+      continue;
+    }
+    const next = path.join(current, segment);
+    try {
+      current = realpathSync.native(next);
+      continue;
+    } catch {
+      // missing, or a link that leads somewhere missing
+    }
+    let isLink: boolean;
+    try {
+      isLink = lstatSync(next).isSymbolicLink();
+    } catch {
+      isLink = false;
+    }
+    if (!isLink) {
+      current = next;
+      continue;
+    }
+    if (budget.left <= 0) return null;
+    budget.left -= 1;
     let to: string;
     try {
-      to = readlinkSync(target);
+      to = readlinkSync(next);
     } catch {
       return null;
     }
-    const realParent = parent === target ? parent : realOf(parent, links + 1);
-    if (realParent === null) return null;
-    return realOf(path.resolve(realParent, to), links + 1);
+    const top = path.isAbsolute(to) ? path.parse(to).root : '';
+    const reached = top === '' ? walk(current, to, budget) : walk(top, to.slice(top.length), budget);
+    if (reached === null) return null;
+    current = reached;
   }
-  if (parent === target) return target;
-  const realParent = realOf(parent, links);
-  return realParent === null ? null : path.join(realParent, path.basename(target));
+  return current;
 }
 
 /** Refuses the path when a link inside the folder leads it outside the folder, or onto a hidden entry. */

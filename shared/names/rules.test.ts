@@ -4,6 +4,7 @@ import {
   extension,
   hasKnownExtension,
   isAssistantFile,
+  isHiddenChild,
   isHiddenEntry,
   isProtectedEntry,
   isTextDocument,
@@ -85,6 +86,17 @@ describe('hidden entries', () => {
     ['notes//secrets', false],
   ])('isHiddenEntry(%j) is %s', (rel, expected) => {
     expect(isHiddenEntry(rel)).toBe(expected);
+  });
+
+  it('judges an entry inside a visible folder as the whole path would be judged', () => {
+    const parents = ['', 'notes', 'skills', 'Skills', 'skills/sync', 'a/b'];
+    const names = ['.DS_Store', '__pycache__', 'Node_Modules', 'README.md', 'readme.md', 'CLAUDE.md', 'secrets', 'tarmi-sync', 'TARMI-x', 'sync-tarmi', 'Plan.md', 'notes'];
+    for (const parent of parents) {
+      for (const name of names) {
+        const path = parent === '' ? name : `${parent}/${name}`;
+        expect([path, isHiddenChild(parent, name)]).toEqual([path, isHiddenEntry(path)]);
+      }
+    }
   });
 });
 

@@ -112,6 +112,17 @@ export function isHiddenEntry(relPath: string): boolean {
   return parts[0] === 'skills' && parts.length > 1 && parts[1].startsWith('tarmi-');
 }
 
+/**
+ * Whether the entry `name` directly inside the folder `parent` ("" for the root) is hidden, given that `parent` itself
+ * is not: `isHiddenEntry` of the joined path, without looking at the parent's segments again.
+ */
+export function isHiddenChild(parent: string, name: string): boolean {
+  const lower = name.toLowerCase();
+  if (lower === '' || lower.startsWith('.') || ANYWHERE_HIDDEN.has(lower)) return true;
+  if (parent === '') return ROOT_HIDDEN.has(lower);
+  return lower.startsWith('tarmi-') && parent.toLowerCase() === 'skills';
+}
+
 /** The lower-cased extension of a name or path's last segment, or "" (none for a leading only dot). */
 export function extension(name: string): string {
   const last = lastSegment(name);

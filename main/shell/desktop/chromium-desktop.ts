@@ -2,7 +2,8 @@
 // served and the bridge carried by the loopback server, menus and dialogs drawn by the page's shell half.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { homedir } from 'node:os';
+import { dirname, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { BOOT_GLOBAL, FILES_GLOBAL, FILE_HANDLE, type HeldKey, type ShellFrame } from '../../../bridge/wire';
 import { messageOf } from '../../../shared/errors';
@@ -29,7 +30,7 @@ import {
   type WindowOptions,
 } from './desktop';
 import { DesktopListeners, WindowListeners } from './listeners';
-import { isExternalAddress, launchDetached, linkToOpen, onPath, systemOpener, type Opener } from './opener';
+import { isExternalAddress, launchChecked, launchDetached, linkToOpen, onPath, systemOpener, type Opener } from './opener';
 import { START_PATH, ShellServer, type PageShellFrame } from './server';
 import { requestSingleInstance } from './single-instance';
 
@@ -47,6 +48,8 @@ const CLIPBOARD_TOOLS: readonly (readonly [string, readonly string[]])[] = [
   ['xclip', ['-selection', 'clipboard']],
   ['xsel', ['-b', '-i']],
 ];
+/** How long `gio open trash:///` may run before it counts as having opened the Trash. */
+const TRASH_OPEN_MS = 3000;
 /** The screen of a headless window. */
 const HEADLESS_SCREEN = '1440x900';
 
@@ -74,6 +77,13 @@ export interface ChromiumDesktopOptions {
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+/** The `files` folder of the home Trash: under XDG_DATA_HOME when it is an absolute path, else ~/.local/share. */
+function homeTrashFiles(env: Readonly<Record<string, string | undefined>>): string {
+  const given = env.XDG_DATA_HOME;
+  const data = given && isAbsolute(given) ? given : join(env.HOME || homedir(), '.local', 'share');
+  return join(data, 'Trash', 'files');
+}
 
 /** A browser window's bounds as DevTools reports them; a field it leaves out is unchanged. */
 interface BrowserBounds {
@@ -689,6 +699,22 @@ export class ChromiumDesktop extends DesktopListeners implements Desktop {
   async trash(path: string): Promise<void> {
     const { default: toTrash } = await import('trash');
     await toTrash(path, { glob: false });
+  }
+  openTrash(): void {
+    void this.showTrash().catch((error: unknown) => log('shell', `the Trash was not opened: ${messageOf(error)}`));
+  }
+  /** gio's view of the Trash where gio can show it (it cannot without gvfs), else the home Trash's folder of files. */
+  private async showTrash(): Promise<void> {
+    const gio = onPath(['gio']);
+    if (gio) {
+      const opened = await launchChecked(gio, ['open', 'trash:///'], TRASH_OPEN_MS).catch(() => false);
+      if (opened) return;
+      log('shell', "gio could not open the Trash; opening the Trash's folder instead");
+    }
+    const files = homeTrashFiles(this.settings.env ?? process.env);
+    // An empty Trash may not have its folder yet; the file manager would report an error instead of an empty Trash.
+    mkdirSync(files, { recursive: true, mode: 0o700 });
+    await this.opener(files);
   }
   copyText(text: string): void {
     const focused = [...this.windows].some((window) => window.isFocused());

@@ -227,6 +227,8 @@ export interface Desktop {
   showItemInFolder(path: string): void;
   /** Moves an entry to the system's Trash. */
   trash(path: string): Promise<void>;
+  /** Opens the system's Trash in the file manager; a failure is logged, never thrown. */
+  openTrash(): void;
   /** Puts plain text on the clipboard. */
   copyText(text: string): void;
   /** The Dock badge (macOS); absent elsewhere. */

@@ -67,6 +67,35 @@ export function launchDetached(program: string, args: readonly string[]): Promis
   });
 }
 
+/**
+ * Starts a program detached with exactly the given arguments (no shell) and resolves with whether it did its work:
+ * it exited with 0, or still runs after `patience` ms (it is then left to run). Rejects when it cannot start.
+ */
+export function launchChecked(program: string, args: readonly string[], patience: number): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const settle = (done: () => void): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      done();
+    };
+    const timer = setTimeout(() => settle(() => resolve(true)), patience);
+    timer.unref();
+    let child;
+    try {
+      child = spawn(program, [...args], { detached: true, stdio: 'ignore', shell: false, windowsHide: true });
+    } catch (error) {
+      settle(() => reject(error instanceof Error ? error : new Error(String(error))));
+      return;
+    }
+    child.once('error', (error) => settle(() => reject(error)));
+    // Unreferenced, it never keeps the application from ending, yet its exit is still heard while the application runs.
+    child.once('spawn', () => child.unref());
+    child.once('exit', (code) => settle(() => resolve(code === 0)));
+  });
+}
+
 /** What hands a target to the system's default program; replaced in tests. */
 export type Opener = (target: string) => Promise<void>;
 

@@ -304,6 +304,9 @@ export class RecordingDesktop extends DesktopListeners implements Desktop {
   async trash(path: string): Promise<void> {
     this.record('trash', path);
   }
+  openTrash(): void {
+    this.record('openTrash');
+  }
   copyText(text: string): void {
     this.record('copyText', text);
     this.clipboard = text;

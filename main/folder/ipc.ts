@@ -1,0 +1,121 @@
+// The main side of the bridge's `workspace` area: the folder's tree and documents for the window, and the person's
+// file operations, each waiting for a running core update and marked as the person's own change.
+import { S } from '../../shared/i18n';
+import { messageOf } from '../../shared/errors';
+import { log } from '../../shared/platform/log';
+import type { FileOpResult } from '../../shared/types';
+import type { ChannelRegistry } from '../channels';
+import type { AnalyticsEvent } from '../engine/subscriptions';
+import { FileOpRefused, type FileOps } from './file-ops';
+import { openWithDefault, preview, type OpenerFacilities } from './open';
+import { INVALID_CONTENT, type Workspace } from './workspace';
+
+/** Most dropped files one import considers; the rest of a larger drop is left out. */
+export const MAX_DROPPED = 200;
+
+/** The file operations' action names, as analytics knows them. */
+export type FileAction = 'create_file' | 'create_folder' | 'rename' | 'move' | 'trash' | 'import';
+
+/** What the desktop does for the workspace area: opening, showing, the Trash and the real paths of dropped files. */
+export interface WorkspaceDesktop extends OpenerFacilities {
+  openTrash(): void;
+  /** The real paths behind the page's file handles, in order, at most `limit`; what has no place on disk is left out. */
+  droppedPaths(handles: unknown, limit: number): Promise<string[]>;
+}
+
+/** What the workspace area is given by start-up. */
+export interface WorkspaceIpcOptions {
+  readonly workspace: Workspace;
+  readonly fileOps: FileOps;
+  readonly desktop: WorkspaceDesktop;
+  /** Notes paths the person changed through the application, just before the change. */
+  readonly touchedByPerson: (paths: readonly string[]) => void;
+  /** Resolves once no core update runs; absent while the application has no core updates. */
+  readonly idle?: () => Promise<void>;
+  readonly track: (event: AnalyticsEvent) => void;
+}
+
+/** A target folder from the page: only a non-empty text names one; anything else is the top of the folder. */
+function folderOf(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : String(value);
+}
+
+/**
+ * Runs one of the person's file operations for the window: waits for a running core update, runs it, marks what it
+ * produced (and the path it started from) as the person's, tracks it, and answers a `FileOpResult`. Never throws.
+ */
+export async function fileOp(
+  action: FileAction,
+  operation: () => Promise<string | readonly string[] | void>,
+  options: Pick<WorkspaceIpcOptions, 'idle' | 'touchedByPerson' | 'track'>,
+  given?: unknown,
+): Promise<FileOpResult> {
+  try {
+    await options.idle?.();
+    const outcome = await operation();
+    const paths: readonly string[] = outcome === undefined ? [] : typeof outcome === 'string' ? [outcome] : outcome;
+    options.touchedByPerson(typeof given === 'string' ? [...paths, given] : paths);
+    options.track({ name: 'files_changed', props: { action, count: Math.max(1, paths.length) } });
+    return { ok: true, paths };
+  } catch (error) {
+    if (error instanceof FileOpRefused) return { ok: false, code: error.code, message: error.message };
+    log('files', `operation failed: ${messageOf(error)}`);
+    return { ok: false, code: 'failed', message: S.files.failed };
+  }
+}
+
+/** Registers the `workspace` area's requests; returns the function that takes them away again. */
+export function registerWorkspaceIpc(registry: ChannelRegistry, options: WorkspaceIpcOptions): () => void {
+  const { workspace, fileOps, desktop } = options;
+  const absolute = (rel: string): string => workspace.absolute(rel);
+  const run = (action: FileAction, operation: () => Promise<string | readonly string[] | void>, given?: unknown): Promise<FileOpResult> =>
+    fileOp(action, operation, options, given);
+  const offs = [
+    registry.handle('workspace:createFile', (folder, name) => run('create_file', () => fileOps.createFile(folderOf(folder), text(name)))),
+    registry.handle('workspace:createFolder', (folder, name) => run('create_folder', () => fileOps.createFolder(folderOf(folder), text(name)))),
+    registry.handle('workspace:rename', (path, name) => run('rename', () => fileOps.rename(text(path), text(name)), text(path))),
+    registry.handle('workspace:move', (path, folder) => run('move', () => fileOps.move(text(path), folderOf(folder)), text(path))),
+    registry.handle('workspace:trash', (path) => run('trash', () => fileOps.trash(text(path)), text(path))),
+    registry.handle('workspace:importDropped', (handles, folder) =>
+      run('import', async () => fileOps.importFiles(await desktop.droppedPaths(handles, MAX_DROPPED), folderOf(folder))),
+    ),
+    registry.handle('workspace:preview', (path) => {
+      preview(absolute, text(path), desktop);
+    }),
+    registry.handle('workspace:openWithDefault', (path) => openWithDefault(workspace.info().root, absolute, text(path), desktop)),
+    registry.handle('workspace:openTrash', () => {
+      desktop.openTrash();
+    }),
+    registry.handle('workspace:info', () => workspace.info()),
+    registry.handle('workspace:reveal', (path) => {
+      const rel = typeof path === 'string' && path !== '' ? path : '';
+      const place = workspace.absolute(rel);
+      if (rel !== '') {
+        desktop.showItemInFolder(place);
+        return;
+      }
+      desktop.openPath(place).then(
+        (failure) => failure && log('files', `could not open: ${failure}`),
+        (error: unknown) => log('files', `could not open: ${messageOf(error)}`),
+      );
+    }),
+    registry.handle('workspace:tree', () => workspace.tree()),
+    registry.handle('workspace:readFile', (path) => workspace.readFile(text(path))),
+    registry.handle('workspace:writeFile', async (path, content) => {
+      if (typeof content !== 'string') throw new Error(INVALID_CONTENT);
+      const rel = text(path);
+      // Refused before waiting or marking, so that a path the folder forbids is never noted as the person's.
+      workspace.absolute(rel);
+      await options.idle?.();
+      options.touchedByPerson([rel]);
+      await workspace.writeFile(rel, content);
+    }),
+  ];
+  return () => {
+    for (const off of offs) off();
+  };
+}
