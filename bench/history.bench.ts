@@ -1,6 +1,7 @@
-// Saving and reloading a conversation of 1,000 messages through the history store, beside a plain
-// JSON.stringify and write (and read and JSON.parse) of the same view in the same folder.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// Saving and reloading a conversation of 1,000 messages through the history store, beside plain fs calls that
+// write the very same files the same way (the view file, then the index, each as two-space JSON into a temporary
+// that is flushed to disk and renamed, then the folder flushed) and read and JSON.parse them back.
+import { closeSync, fchmodSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ConversationEvent } from '../shared/conversation/events';
@@ -31,22 +32,64 @@ function longConversation(): ConversationView {
   return events.reduce(applyEvent, emptyConversation(ID, 'A long conversation'));
 }
 
+/** Replaces `path` whole with `value` as the store does: temporary, write, flush, rename, flush the folder. */
+function writeFlushed(folder: string, path: string, value: unknown): void {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const temporary = `${path}.tmp`;
+  rmSync(temporary, { force: true });
+  const fd = openSync(temporary, 'wx', 0o600);
+  try {
+    fchmodSync(fd, 0o600);
+    writeFileSync(fd, `${JSON.stringify(value, null, 2)}\n`, 'utf8');
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(temporary, path);
+  const dir = openSync(folder, 'r');
+  try {
+    fsyncSync(dir);
+  } finally {
+    closeSync(dir);
+  }
+}
+
 export default async function history(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'bench-history-'));
   try {
     const view = longConversation();
     const record: HistoryRecord = { id: ID, workspace: '/home/person/Tarmi', title: view.title, createdAt: 1, updatedAt: 2, status: view.status };
-    const store = new ConversationStore(join(folder, 'conversations'));
-    const size = JSON.stringify(view).length;
+    const storeFolder = join(folder, 'conversations');
+    const store = new ConversationStore(storeFolder);
+    const plainFolder = join(folder, 'plain');
+    mkdirSync(plainFolder, { recursive: true, mode: 0o700 });
+    const plainView = join(plainFolder, `${ID}.json`);
+    const plainIndex = join(plainFolder, 'index.json');
 
     const save = await bestMs(() => store.save(record, view), 5);
-    const plainFile = join(folder, 'plain.json');
-    const plainSave = await bestMs(() => writeFileSync(plainFile, JSON.stringify(view)), 5);
-    report(`saving ${MESSAGES.toLocaleString('en-US')} messages (${Math.round(size / 1024)} KiB)`, save, 'ms', 'JSON.stringify and write', plainSave);
+    const plainSave = await bestMs(() => {
+      writeFlushed(plainFolder, plainView, { schema: 1, record, view });
+      writeFlushed(plainFolder, plainIndex, { schema: 1, conversations: [record] });
+    }, 5);
+    // Like with like: the baseline must have written byte for byte what the store wrote.
+    for (const name of [`${ID}.json`, 'index.json']) {
+      if (!readFileSync(join(storeFolder, name)).equals(readFileSync(join(plainFolder, name))))
+        throw new Error(`history: the baseline's ${name} differs from the store's; the comparison is not like with like`);
+    }
+    const size = readFileSync(plainView).length + readFileSync(plainIndex).length;
+    report(`saving ${MESSAGES.toLocaleString('en-US')} messages (${Math.round(size / 1024)} KiB)`, save, 'ms', 'the same files written and flushed with fs', plainSave);
 
-    const reload = await bestMs(() => new ConversationStore(join(folder, 'conversations')).load(ID), 5);
-    const plainReload = await bestMs(() => JSON.parse(readFileSync(plainFile, 'utf8')), 5);
-    report(`reopening and loading ${MESSAGES.toLocaleString('en-US')} messages`, reload, 'ms', 'read and JSON.parse', plainReload);
+    let loaded: ConversationView | null = null;
+    const reload = await bestMs(() => {
+      loaded = new ConversationStore(storeFolder).load(ID);
+    }, 5);
+    if (loaded === null || (loaded as ConversationView).messages.length !== view.messages.length)
+      throw new Error(`history: loading gave ${loaded === null ? 'nothing' : 'another conversation'}, so its time measures no load`);
+    const plainReload = await bestMs(() => {
+      JSON.parse(readFileSync(plainIndex, 'utf8'));
+      return JSON.parse(readFileSync(plainView, 'utf8'));
+    }, 5);
+    report(`reopening and loading ${MESSAGES.toLocaleString('en-US')} messages`, reload, 'ms', 'read and JSON.parse of both files', plainReload);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

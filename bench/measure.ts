@@ -10,10 +10,11 @@ export function perSecond(work: () => number, minMs = 500): number {
   return (operations * 1000) / elapsed;
 }
 
-/** Milliseconds that `work` takes, the best of `rounds` runs. */
-export async function bestMs(work: () => unknown, rounds = 3): Promise<number> {
+/** Milliseconds that `work` takes, the best of `rounds` runs; `prepare`, untimed, runs before each of them. */
+export async function bestMs(work: () => unknown, rounds = 3, prepare?: () => unknown): Promise<number> {
   let best = Infinity;
   for (let i = 0; i < rounds; i += 1) {
+    await prepare?.();
     const start = performance.now();
     await work();
     best = Math.min(best, performance.now() - start);
@@ -21,8 +22,25 @@ export async function bestMs(work: () => unknown, rounds = 3): Promise<number> {
   return best;
 }
 
+/** One figure printed by `report`, kept for the closing table of `npm run bench`. */
+export interface Figure {
+  readonly what: string;
+  readonly value: number;
+  readonly unit: string;
+  readonly baselineWhat: string;
+  readonly baseline: number;
+}
+
+/** Every figure reported in this process, in order. */
+export const figures: Figure[] = [];
+
+/** A number as the reports print it: whole with separators from 100 on and for counts, two decimals otherwise. */
+export function formatNumber(n: number): string {
+  return n >= 100 || Number.isInteger(n) ? Math.round(n).toLocaleString('en-US') : n.toFixed(2);
+}
+
 /** Prints one figure beside its baseline. */
 export function report(what: string, value: number, unit: string, baselineWhat: string, baseline: number): void {
-  const fmt = (n: number): string => (n >= 100 ? Math.round(n).toLocaleString('en-US') : n.toFixed(2));
-  console.log(`${what}: ${fmt(value)} ${unit}   (baseline, ${baselineWhat}: ${fmt(baseline)} ${unit})`);
+  figures.push({ what, value, unit, baselineWhat, baseline });
+  console.log(`${what}: ${formatNumber(value)} ${unit}   (baseline, ${baselineWhat}: ${formatNumber(baseline)} ${unit})`);
 }
