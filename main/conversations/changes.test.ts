@@ -107,6 +107,37 @@ describe('attributing a turn’s changes', () => {
     expect(attribute({ changes: [change], turn: turn([change.path]), endedAt: END, log, others: [] })[0].undo).toBe(true);
   });
 
+  it.each([
+    ['a person’s touch', (log: ChangeLog, time: number) => log.touchedByPerson([change.path], time)],
+    ['a report outside the turn’s windows', (log: ChangeLog, time: number) => log.saw([change.path], time)],
+  ])('counts %s noted after the turn’s end but before its attribution against undoing it', (_what, note) => {
+    const log = new ChangeLog();
+    note(log, END + 1500);
+    const files = (until?: number) => attribute({ changes: [change], turn: turn([change.path]), endedAt: END, until, log, others: [] });
+    expect(files(END + 2000)).toEqual([{ ...change, undo: false }]);
+    expect(files(END + 1000)).toEqual([{ ...change, undo: true }]);
+    expect(files()).toEqual([{ ...change, undo: true }]);
+  });
+
+  it('gives a turn the files below a folder its command made, removed or renamed whole, and the person those below theirs', () => {
+    // The watcher names a folder moved or made in one go, not the files in it.
+    const log = new ChangeLog();
+    log.saw(['projects/alpha', 'projects/beta', 'archive'], SEEN_IN_OWN_COMMAND);
+    log.touchedByPerson(['projects/beta'], SEEN_IN_OWN_COMMAND);
+    const changes: FileChange[] = [
+      { path: 'archive/2025/summary.md', change: 'added' },
+      { path: 'projects/alpha/plan.md', change: 'deleted' },
+      { path: 'projects/beta/plan.md', change: 'added' },
+      { path: 'projects/alphabet.md', change: 'added' },
+      { path: 'projects/plan.md', change: 'modified' },
+    ];
+    expect(attribute({ changes, turn: { ...turn(), writes: [] }, endedAt: END, log, others: [] })).toEqual([
+      { path: 'archive/2025/summary.md', change: 'added', undo: true },
+      { path: 'projects/alpha/plan.md', change: 'deleted', undo: true },
+      { path: 'projects/beta/plan.md', change: 'added', undo: false },
+    ]);
+  });
+
   it('lets a step without an end run until the turn’s end, and another turn’s until its own end', () => {
     const running: TrackedTurn = { startedAt: START, wrote: new Set(), commands: [{ from: 2000, to: null }] };
     const log = new ChangeLog();

@@ -13,13 +13,24 @@ export function samePath(path: string): string {
   return path.normalize('NFC');
 }
 
-/** What attribution asks of the change log. */
+/**
+ * The path and every folder above it, normalised. The system reports a folder made, removed or renamed whole by its own
+ * path alone (the entries moved with it, or written into it before the watch reached it, are never reported one by
+ * one), so a time noted for a folder holds for everything below it.
+ */
+function pathAndFolders(path: string): string[] {
+  const keys = [samePath(path)];
+  for (let cut = keys[0].lastIndexOf('/'); cut > 0; cut = keys[0].lastIndexOf('/', cut - 1)) keys.push(keys[0].slice(0, cut));
+  return keys;
+}
+
+/** What attribution asks of the change log; a time noted for a folder counts for every path below it. */
 export interface AttributionLog {
-  /** Whether the person touched the path at some time t with from ≤ t ≤ to. */
+  /** Whether the person touched the path (or a folder holding it) at some time t with from ≤ t ≤ to. */
   personBetween(path: string, from: number, to: number): boolean;
-  /** Whether the watcher saw the path change at some time t with from ≤ t ≤ to. */
+  /** Whether the watcher saw the path (or a folder holding it) change at some time t with from ≤ t ≤ to. */
   sawBetween(path: string, from: number, to: number): boolean;
-  /** Whether the watcher saw the path change within [from, to] at a time that lies in none of the windows. */
+  /** Whether the watcher saw the path (or a folder holding it) change within [from, to] at a time in none of the windows. */
   sawOutside(path: string, from: number, to: number, windows: readonly Window[]): boolean;
 }
 
@@ -57,6 +68,12 @@ export interface AttributionInput {
   readonly turn: TrackedTurn;
   /** The turn's end, in milliseconds. */
   readonly endedAt: number;
+  /**
+   * The moment of attribution, at or after `endedAt`; absent: `endedAt`. The person's touches and the watcher's
+   * reports outside the turn's windows count up to it: a touch noted after its write, or a report that comes late,
+   * may belong to a change the after-snapshot already holds.
+   */
+  readonly until?: number;
   readonly log: AttributionLog;
   /** Other conversations' turns whose time overlaps this one's. */
   readonly others: readonly TrackedTurn[];
@@ -78,15 +95,15 @@ export class ChangeLog implements AttributionLog {
   }
 
   sawBetween(path: string, from: number, to: number): boolean {
-    return (this.seen.get(samePath(path)) ?? []).some((t) => from <= t && t <= to);
+    return timesOf(this.seen, path).some((t) => from <= t && t <= to);
   }
 
   sawOutside(path: string, from: number, to: number, windows: readonly Window[]): boolean {
-    return (this.seen.get(samePath(path)) ?? []).some((t) => from <= t && t <= to && !windows.some(([a, b]) => a <= t && t <= b));
+    return timesOf(this.seen, path).some((t) => from <= t && t <= to && !windows.some(([a, b]) => a <= t && t <= b));
   }
 
   personBetween(path: string, from: number, to: number): boolean {
-    return (this.person.get(samePath(path)) ?? []).some((t) => from <= t && t <= to);
+    return timesOf(this.person, path).some((t) => from <= t && t <= to);
   }
 
   /** The number of distinct paths held in either map. */
@@ -104,6 +121,11 @@ export class ChangeLog implements AttributionLog {
       }
     }
   }
+}
+
+/** The times noted for a path and for every folder above it. */
+function timesOf(map: Map<string, number[]>, path: string): number[] {
+  return pathAndFolders(path).flatMap((key) => map.get(key) ?? []);
 }
 
 function append(map: Map<string, number[]>, paths: Iterable<string>, time: number): void {
@@ -130,6 +152,7 @@ function within(windows: readonly Window[], log: AttributionLog, path: string): 
 export function attribute(input: AttributionInput): ChangedFile[] {
   const { changes, turn, endedAt, log, others } = input;
   const start = turn.startedAt;
+  const until = Math.max(endedAt, input.until ?? endedAt);
   const commandWindows = windowsOf(turn.commands, endedAt);
   const ownWindows = [...commandWindows, ...windowsOf(turn.writes, endedAt)];
   const othersWindows = others.flatMap((other) => windowsOf(other.commands, other.endedAt ?? endedAt));
@@ -139,10 +162,10 @@ export function attribute(input: AttributionInput): ChangedFile[] {
   for (const change of changes) {
     if (isAssistantFile(change.path)) continue;
     const path = samePath(change.path);
-    const person = log.personBetween(path, start, endedAt);
+    const person = log.personBetween(path, start, until);
     const otherTurn = othersWrote.some((paths) => paths.has(path));
     if (wrote.has(path)) {
-      const undo = !person && !otherTurn && !log.sawOutside(path, start, endedAt, ownWindows);
+      const undo = !person && !otherTurn && !log.sawOutside(path, start, until, ownWindows);
       result.push({ path: change.path, change: change.change, undo });
     } else if (within(commandWindows, log, path) && !within(othersWindows, log, path) && !otherTurn) {
       result.push({ path: change.path, change: change.change, undo: !person });

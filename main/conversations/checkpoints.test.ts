@@ -314,6 +314,49 @@ describe('putting files back', () => {
     expect(text('projects/added.md')).toBe('added');
   });
 
+  it('takes away the folders an undone turn made once they are empty, and never a folder that holds anything', async () => {
+    write('projects/keep.md', 'kept');
+    write('notes/old.md', 'the person’s');
+    const { checkpoints, before, after } = await turn(() => {
+      write('archive/2025/q1/summary.md', 'made by the turn');
+      write('projects/new/plan.md', 'made by the turn');
+      write('drafts/one.md', 'made by the turn');
+      write('notes/added.md', 'made by the turn');
+    });
+    // Since the turn the person put a document of their own into one of its folders, and emptied one of theirs.
+    write('drafts/mine.md', 'the person’s');
+    rmSync(join(root, 'notes/old.md'));
+    const paths = ['archive/2025/q1/summary.md', 'projects/new/plan.md', 'drafts/one.md', 'notes/added.md'];
+    expect(await checkpoints.restore(undo(before, after, paths))).toEqual({ restored: paths, skipped: [] });
+    expect(readdirSync(root).sort()).toEqual(['drafts', 'notes', 'projects']);
+    expect(readdirSync(join(root, 'projects'))).toEqual(['keep.md']);
+    expect(readdirSync(join(root, 'drafts'))).toEqual(['mine.md']);
+    // The snapshot before the turn holds this folder: it stays, empty as the person left it.
+    expect(readdirSync(join(root, 'notes'))).toEqual([]);
+
+    // Redo writes the folders again with their files.
+    const again = ['archive/2025/q1/summary.md', 'projects/new/plan.md'];
+    expect(await checkpoints.restore({ from: after, expect: before, paths: again, toTrash })).toEqual({ restored: again, skipped: [] });
+    expect(text('archive/2025/q1/summary.md')).toBe('made by the turn');
+  });
+
+  it('on redo takes away a folder the turn emptied, and leaves one that only holds a hidden entry', async () => {
+    write('old/a.md', 'a');
+    write('old/b.md', 'b');
+    write('box/c.md', 'c');
+    const { checkpoints, before, after } = await turn(() => {
+      rmSync(join(root, 'old'), { recursive: true });
+      rmSync(join(root, 'box/c.md'));
+    });
+    const paths = ['box/c.md', 'old/a.md', 'old/b.md'];
+    await checkpoints.restore(undo(before, after, paths));
+    expect(text('old/a.md')).toBe('a');
+    write('box/.DS_Store', 'the system’s');
+    expect(await checkpoints.restore({ from: after, expect: before, paths, toTrash })).toEqual({ restored: paths, skipped: [] });
+    expect(readdirSync(root)).toEqual(['box']);
+    expect(readdirSync(join(root, 'box'))).toEqual(['.DS_Store']);
+  });
+
   it('skips a path whose folder is now a link, even one that points back inside the folder', async () => {
     write('notes/a.md', 'old');
     write('elsewhere/a.md', 'old');

@@ -3,7 +3,7 @@
 // written from the store's own index, and nothing of the store lies inside the workspace folder.
 import { spawn, spawnSync, type SpawnSyncOptions } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
-import { accessSync, chmodSync, constants, existsSync, lstatSync, mkdirSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, chmodSync, constants, existsSync, lstatSync, mkdirSync, realpathSync, rmdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { lstat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, delimiter as hostDelimiter, dirname, isAbsolute, join, posix, relative, sep, win32 } from 'node:path';
@@ -273,23 +273,26 @@ export class Checkpoints {
   }
 
   /**
-   * Puts the files of `from` back, each only while it is still exactly as `expect` holds it. Never fails as a
-   * whole: a path that cannot be put back is logged and skipped.
+   * Puts the files of `from` back, each only while it is still exactly as `expect` holds it, then removes the folders
+   * that its moves to the Trash left empty and that `from` does not hold. Never fails as a whole: a path that cannot
+   * be put back is logged and skipped.
    */
   restore(request: RestoreRequest): Promise<RestoreResult> {
     return this.queue(async () => {
       if (this.git === null) return { restored: [], skipped: [...request.paths] };
       const restored: string[] = [];
       const skipped: string[] = [];
+      const trashed: string[] = [];
       for (const path of request.paths) {
         let done = false;
         try {
-          done = await this.restoreOne(request, path);
+          done = await this.restoreOne(request, path, trashed);
         } catch (error) {
           log(`not restored: ${messageOf(error)}`);
         }
         (done ? restored : skipped).push(path);
       }
+      await this.removeEmptied(request.from, trashed);
       return { restored, skipped };
     });
   }
@@ -479,7 +482,39 @@ export class Checkpoints {
     return { id: (await this.run(['hash-object', '--', path])).trim(), stamp };
   }
 
-  private async restoreOne(request: RestoreRequest, path: string): Promise<boolean> {
+  /**
+   * Removes the folders above the trashed paths, deepest first, that are empty now and that `from` holds nothing
+   * under: undoing a turn that made a folder takes the folder away too, and redoing one that removed a folder does.
+   * A folder that holds anything at all, or that is a link, stays.
+   */
+  private async removeEmptied(from: FolderSnapshot, trashed: readonly string[]): Promise<void> {
+    const folders = new Set<string>();
+    for (const path of trashed) {
+      for (let cut = path.lastIndexOf('/'); cut > 0; cut = path.lastIndexOf('/', cut - 1)) folders.add(path.slice(0, cut));
+    }
+    const deepestFirst = [...folders].sort((a, b) => b.split('/').length - a.split('/').length);
+    for (const folder of deepestFirst) {
+      try {
+        const absolute = join(this.root, folder);
+        if (!lstatSync(absolute).isDirectory() || !this.safeParent(join(absolute, 'entry'))) continue;
+        if (await this.holdsFolder(from.tree, folder)) continue;
+        // Fails on a folder that is not empty, even one filled since it was looked at.
+        rmdirSync(absolute);
+      } catch {
+        // Not empty, gone already, or not ours to remove: it stays as it is.
+      }
+    }
+  }
+
+  /** Whether a snapshot's tree holds the folder (with anything in it). */
+  private async holdsFolder(tree: string, folder: string): Promise<boolean> {
+    const first = splitNul(await this.run(['ls-tree', '-z', tree, '--', folder]))[0];
+    if (first === undefined) return false;
+    const tab = first.indexOf('\t');
+    return (tab < 0 ? first : first.slice(0, tab)).split(' ')[1] === 'tree';
+  }
+
+  private async restoreOne(request: RestoreRequest, path: string, trashed: string[]): Promise<boolean> {
     const { from, expect } = request;
     if (isHiddenEntry(path) || from.skipped.includes(path) || expect.skipped.includes(path)) return false;
     this.needGit();
@@ -497,6 +532,7 @@ export class Checkpoints {
       if (now.id === null) return true;
       if (!untouched()) return false;
       await request.toTrash(absolute);
+      trashed.push(path);
       return true;
     }
     const bytes = await this.runBuffer(['cat-file', 'blob', wanted.id]);

@@ -2,8 +2,6 @@
 // conversation while it is needed, the turns that run on those sessions and the path every event takes from the
 // engine to the window and the history.
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { ConversationEvent } from '../../shared/conversation/events';
 import { applyEvent } from '../../shared/conversation/fold';
 import {
@@ -24,6 +22,7 @@ import { DEPTHS, isModelId } from '../engine/catalog';
 import type { Engine, EngineSession, EngineStartOptions } from '../engine/engine';
 import type { ModelChoice, ResolvedModel } from '../engine/models';
 import { Refused } from '../engine/refused';
+import { folderLanguage } from '../folder/language';
 import type { EngineContext } from './context';
 import type { ConversationStore } from './history';
 import type { NamedTurn } from './retention';
@@ -156,29 +155,6 @@ function busy(view: ConversationView): boolean {
 /** The failure member of a summary: the kind of a failed view, when it has one. */
 export function failureOf(view: Pick<ConversationView, 'status' | 'errorKind'>): { errorKind?: ErrorKind } {
   return view.status === 'error' && view.errorKind !== undefined ? { errorKind: view.errorKind } : {};
-}
-
-/** Whether a value is one of the two languages the application speaks. */
-export function isLang(value: unknown): value is Lang {
-  return value === 'en' || value === 'ru';
-}
-
-/** The language of a tag ("ru-RU" gives "ru", "EN_us" gives "en"); null for any other language. */
-export function langOf(tag: string): Lang | null {
-  const head = tag.split(/[-_]/, 1)[0].toLowerCase();
-  return isLang(head) ? head : null;
-}
-
-/** The language of the folder's assistant, from the core's state file; absent when it cannot be told. */
-export function folderLanguage(folder: string): Lang | undefined {
-  try {
-    const state: unknown = JSON.parse(readFileSync(join(folder, '.tarmi', 'state.json'), 'utf8'));
-    if (state === null || typeof state !== 'object') return undefined;
-    const tag = (state as { language?: unknown }).language;
-    return typeof tag === 'string' ? (langOf(tag) ?? undefined) : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /** A failed preparation of a session, logged, as an error whose message is fit to show the person. */
@@ -375,6 +351,7 @@ export class ConversationManager {
 
   /** Quitting: everything is saved and every engine stops. */
   async disposeAll(): Promise<void> {
+    await this.tracking.hurry();
     const entries = [...this.conversations.values()];
     // Detaching lets out the text each session still holds back, so it is in the views before they are saved.
     const stops = entries.map((entry) => this.stopEngine(entry));

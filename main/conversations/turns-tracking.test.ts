@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { ConversationEvent } from '../../shared/conversation/events';
@@ -67,6 +67,8 @@ function setUp(options: Partial<TurnTrackingOptions> = {}): void {
       rmSync(path);
     },
     onUndo: (notice) => undos.push(notice),
+    // These turns feed the log by hand, before they end: nothing comes late.
+    reportLagMs: 0,
     ...options,
   });
   host.tracking = tracking;
@@ -232,6 +234,114 @@ describe('a turn’s changes', () => {
     log.saw(['older.md'], now - 2 * 60 * 60 * 1000);
     await turn('a', ['y.md'], () => write('y.md', 'y'));
     expect(log.sawBetween('older.md', 0, now)).toBe(true);
+  });
+});
+
+describe('what comes in after the after-snapshot', () => {
+  /** The folder's snapshots, calling `then` once the turn's after-snapshot is taken. */
+  function afterSnapshot(then: () => void): SnapshotService {
+    let taken = 0;
+    return {
+      snapshot: async () => {
+        const snapshot = await checkpoints.snapshot();
+        taken += 1;
+        if (taken === 2) then();
+        return snapshot;
+      },
+      keep: (...args) => checkpoints.keep(...args),
+      has: (snapshot) => checkpoints.has(snapshot),
+      changes: (b, a) => checkpoints.changes(b, a),
+      restore: (request) => checkpoints.restore(request),
+      read: (tree, path) => checkpoints.read(tree, path),
+    };
+  }
+
+  function commandStep(id: string, messageId: string, work: () => void): void {
+    step += 1;
+    const toolId = `t${step}`;
+    host.record(id, { type: 'tool_started', messageId, toolId, title: 'Running', doneTitle: 'Ran', action: 'command', at: Date.now() });
+    work();
+    host.record(id, { type: 'tool_finished', toolId, ok: true, at: Date.now() });
+  }
+
+  it('counts a command’s last changes, which the watcher reports only after the after-snapshot', async () => {
+    setUp({ checkpoints: afterSnapshot(() => setTimeout(() => log.saw(['made.md', 'projects/new']), 50)), reportLagMs: 400 });
+    const messageId = await begin('a');
+    commandStep('a', messageId, () => {
+      write('made.md', 'by the command');
+      write('projects/new/plan.md', 'by the command');
+    });
+    expect((await end('a', messageId))?.files).toEqual([
+      { path: 'made.md', change: 'added', undo: true },
+      { path: 'projects/new/plan.md', change: 'added', undo: true },
+    ]);
+  });
+
+  it('leave to the person what their file operation did before the after-snapshot, though it was noted as theirs after', async () => {
+    write('plan.md', 'the person’s plan');
+    // A file operation notes its paths as the person's once it is done; the after-snapshot may come in between.
+    const noted = ['mine.md', 'renamed.md', 'plan.md'];
+    setUp({ checkpoints: afterSnapshot(() => setTimeout(() => log.touchedByPerson(noted), 50)), reportLagMs: 400 });
+    const messageId = await begin('a');
+    commandStep('a', messageId, () => {
+      write('made.md', 'by the command');
+      log.saw(['made.md']);
+    });
+    write('mine.md', 'a new note of the person’s');
+    renameSync(join(root, 'plan.md'), join(root, 'renamed.md'));
+    log.saw(['mine.md', 'plan.md', 'renamed.md']);
+    const changes = await end('a', messageId);
+    expect(changes?.files).toEqual([
+      { path: 'made.md', change: 'added', undo: true },
+      { path: 'mine.md', change: 'added', undo: false },
+      { path: 'plan.md', change: 'deleted', undo: false },
+      { path: 'renamed.md', change: 'added', undo: false },
+    ]);
+    expect(await tracking.undo('a', changes!.turnId)).toEqual({ restored: ['made.md'], skipped: [] });
+    expect(text('mine.md')).toBe('a new note of the person’s');
+    expect(text('renamed.md')).toBe('the person’s plan');
+    expect(existsSync(join(root, 'plan.md'))).toBe(false);
+  });
+
+  it('are recorded at once when the application quits while they wait for the watcher', async () => {
+    let listed = false;
+    const snapshots = afterSnapshot(() => {});
+    const changes = snapshots.changes;
+    snapshots.changes = async (b, a) => {
+      const found = await changes(b, a);
+      listed = true;
+      return found;
+    };
+    setUp({ checkpoints: snapshots, reportLagMs: 60_000 });
+    const entry = host.conversations.get('a')!;
+    const messageId = await begin('a');
+    writeStep('a', messageId, ['one.md'], () => write('one.md', '1'));
+    host.record('a', { type: 'run_settled', at: Date.now() });
+    void tracking.finishTrack('a', entry);
+    while (!listed) await new Promise((resolve) => setTimeout(resolve, 5));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(part('a')).toBeNull();
+    await tracking.hurry();
+    expect(part('a')?.files).toEqual([{ path: 'one.md', change: 'added', undo: true }]);
+  });
+
+  it('of a turn retried while its changes wait for the watcher, are one row on the retry’s answer', async () => {
+    setUp({ reportLagMs: 300 });
+    const entry = host.conversations.get('a')!;
+    const first = await begin('a');
+    writeStep('a', first, ['one.md'], () => write('one.md', '1'));
+    host.record('a', { type: 'run_settled', at: Date.now() });
+    const finishing = tracking.finishTrack('a', entry);
+    while (entry.track?.endedAt === undefined) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(tracking.continueTrack(entry)).toBe(true);
+    host.record('a', { type: 'run_started' });
+    host.record('a', { type: 'assistant_message_start', messageId: 'retry' });
+    writeStep('a', 'retry', ['two.md'], () => write('two.md', '2'));
+    const retried = await end('a', 'retry');
+    await finishing;
+    expect(retried?.files.map((file) => file.path)).toEqual(['one.md', 'two.md']);
+    const rows = host.events.filter(({ event }) => event.type === 'turn_changes');
+    expect(rows.map(({ event }) => event.type === 'turn_changes' && event.messageId)).toEqual(['retry']);
   });
 });
 

@@ -6,7 +6,7 @@ import type { ConversationEvent } from '../../shared/conversation/events';
 import type { ChangesPart, ConversationView } from '../../shared/conversation/records';
 import { strings } from '../../shared/i18n';
 import type { FolderSnapshot, Lang } from '../../shared/types';
-import { attribute, NO_LOG, type AttributionLog, type ChangeLog, type TrackedTurn } from './changes';
+import { attribute, LATE_MS, NO_LOG, type AttributionLog, type ChangeLog, type TrackedTurn } from './changes';
 import type { FileChange, RestoreRequest, RestoreResult, Side } from './checkpoints';
 import type { NamedTurn } from './retention';
 
@@ -102,6 +102,11 @@ export interface TurnTrackingOptions {
   readonly onUndo?: (notice: UndoNotice) => void;
   /** How long a turn waits for its before-snapshot; absent: `SNAPSHOT_BUDGET_MS`. */
   readonly snapshotBudgetMs?: number;
+  /**
+   * How long after the after-snapshot a turn's changes wait for the watcher's reports of them before they are
+   * attributed; absent: `LATE_MS`, the time after which no report counts for a step any more.
+   */
+  readonly reportLagMs?: number;
   /** The clock, in milliseconds. */
   readonly now?: () => number;
   /** Makes the id of a new turn. */
@@ -140,9 +145,12 @@ export class TurnTracking {
   private readonly toTrash: (absolutePath: string) => Promise<void>;
   private readonly onUndo?: (notice: UndoNotice) => void;
   private readonly budgetMs: number;
+  private readonly reportLagMs: number;
   private readonly now: () => number;
   private readonly newId: () => string;
   private readonly ended: TurnTrack[] = [];
+  /** Each turn's wait for the watcher's late reports, with what ends it now. */
+  private readonly lagging = new Map<Promise<void>, () => void>();
   private restores: Promise<unknown> = Promise.resolve();
 
   constructor(host: TrackingHost, options: TurnTrackingOptions = {}) {
@@ -152,6 +160,7 @@ export class TurnTracking {
     this.toTrash = options.toTrash ?? (async () => {});
     this.onUndo = options.onUndo;
     this.budgetMs = options.snapshotBudgetMs ?? SNAPSHOT_BUDGET_MS;
+    this.reportLagMs = options.reportLagMs ?? LATE_MS;
     this.now = options.now ?? Date.now;
     this.newId = options.newId ?? randomUUID;
   }
@@ -257,13 +266,21 @@ export class TurnTracking {
     track.endedAt = endedAt;
     checkpoints.keep?.(track.id, track.startedAt, 'after', after).catch(() => undefined);
     const changes = await checkpoints.changes(before, after).catch((): readonly FileChange[] => []);
+    if (this.changeLog && changes.length > 0) {
+      // The watcher reports a change up to a second after it happened: attributed now, a command's last changes would
+      // be missing from the log and left out, and somebody else's change as the turn ended would pass for the turn's.
+      const wait = endedAt + this.reportLagMs - this.now();
+      if (wait > 0) await this.lag(wait);
+      // Continued by a retry meanwhile: that attempt's own finishing compares the folder again.
+      if (track.endedAt !== endedAt) return;
+    }
     const overlaps = (other: TurnTrack): boolean => other.startedAt <= endedAt && (other.endedAt ?? this.now()) >= track.startedAt;
     const others = this.ended.filter((other) => other.conversationId !== id && overlaps(other));
     for (const [otherId, other] of this.host.conversations) {
       if (otherId === id || !other.track || others.includes(other.track)) continue;
       if (overlaps(other.track)) others.push(other.track);
     }
-    const files = attribute({ changes, turn: track, endedAt, log: this.changeLog ?? NO_LOG, others });
+    const files = attribute({ changes, turn: track, endedAt, until: this.now(), log: this.changeLog ?? NO_LOG, others });
     const at = this.ended.indexOf(track);
     if (at >= 0) this.ended.splice(at, 1);
     this.ended.push(track);
@@ -279,6 +296,31 @@ export class TurnTracking {
     if (files.length > 0 && messageId !== undefined) {
       this.host.record(id, { type: 'turn_changes', messageId, turnId: track.id, before, after: after, files, at: endedAt });
     }
+  }
+
+  /**
+   * Ends every turn's wait for the watcher's late reports at once, and completes when their changes are recorded: the
+   * application quits, and a row not recorded by then would be lost with the turn's undo.
+   */
+  async hurry(): Promise<void> {
+    const waits = [...this.lagging];
+    for (const [, cut] of waits) cut();
+    // Each finishing began to wait before this did, so it goes on first; from its wait to its record nothing waits.
+    await Promise.all(waits.map(([waited]) => waited));
+  }
+
+  private lag(ms: number): Promise<void> {
+    let cut = (): void => {};
+    const waited = new Promise<void>((resolve) => {
+      const timer = setTimeout(() => cut(), ms);
+      cut = () => {
+        clearTimeout(timer);
+        this.lagging.delete(waited);
+        resolve();
+      };
+    });
+    this.lagging.set(waited, cut);
+    return waited;
   }
 
   /** The first changes part of that turn in the entry's view, or null. */

@@ -1,0 +1,314 @@
+// Turns on a real folder with the real watcher feeding the change log, as the application runs them: a shell
+// command's writes, renames and deletions are the turn's own and go back and forth with undo and redo, and the
+// person's saves made while the turn works or as it ends are never taken back by its undo.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative } from 'node:path';
+import type { ConversationEvent } from '../../shared/conversation/events';
+import type { ChangesPart, ConversationView } from '../../shared/conversation/records';
+import { setLanguage } from '../../shared/i18n';
+import { captureLog } from '../../shared/platform/log';
+import type { Engine, EngineSession, EngineStartOptions } from '../engine/engine';
+import { FakeEngine } from '../engine/fake-engine';
+import { FAKE_SCRIPTS } from '../engine/fake-scripts';
+import { piFolders, scriptedEngine, type PiFolders } from '../engine/test-fixtures/pi-harness';
+import { Workspace } from '../folder/workspace';
+import { ChangeLog } from './changes';
+import { Checkpoints, findGit } from './checkpoints';
+import { ConversationManager } from './manager';
+
+const DRAFT = FAKE_SCRIPTS.en.documents.draft;
+/** What the turn's draft step appends, with the line breaks around it. */
+const ADDED = `\n${FAKE_SCRIPTS.en.added}\n`;
+/** A message that plays the ordinary scripted turn: reads, a web search, a command, the answer and the draft's edit. */
+const ASK = 'Please tidy up my notes for Friday';
+
+type Hook = (event: ConversationEvent) => Promise<void> | void;
+
+/**
+ * The scripted engine, whose command step really runs a shell command in the folder (the scripted engine names no file
+ * a command touches, as the agent engine's shell does not). Every event passes the test's hook after the manager took
+ * it; a hook that returns a promise holds the later events back until it settles, so the person can act between two
+ * steps.
+ */
+class ShellEngine implements Engine {
+  command = '';
+  hook: Hook = () => {};
+  readonly failures: unknown[] = [];
+  private readonly inner = new FakeEngine({ delayMs: 5 });
+
+  get accounts(): Engine['accounts'] {
+    return this.inner.accounts;
+  }
+
+  async start(options: EngineStartOptions): Promise<EngineSession> {
+    const session = await this.inner.start(options);
+    const onEvent = session.onEvent.bind(session);
+    return Object.assign(session, {
+      onEvent: (listener: (event: ConversationEvent) => void) => {
+        let chain = Promise.resolve();
+        return onEvent((event) => {
+          chain = chain
+            .then(async () => {
+              listener(event);
+              if (event.type === 'tool_started' && event.action === 'command' && this.command !== '') {
+                execFileSync('/bin/sh', ['-c', this.command], { cwd: options.cwd, stdio: 'ignore' });
+              }
+              await this.hook(event);
+            })
+            .catch((error: unknown) => {
+              this.failures.push(error);
+            });
+        });
+      },
+    });
+  }
+}
+
+let scratch: string;
+let root: string;
+let changeLog: ChangeLog;
+let workspace: Workspace;
+let manager: ConversationManager;
+let trashed: string[];
+let restoreLog: () => void;
+/** What a test's set-up leaves to be removed once the manager has stopped. */
+let cleanups: (() => void)[];
+
+/** A manager over `root` with the folder's real snapshots, and the real watcher feeding the change log. */
+async function build(engine: Engine, folder: string, store: string): Promise<void> {
+  root = folder;
+  mkdirSync(root, { recursive: true });
+  changeLog = new ChangeLog();
+  workspace = new Workspace(root);
+  await workspace.watch((paths) => changeLog.saw(paths));
+  manager = new ConversationManager(engine, root, () => {}, undefined, {
+    checkpoints: new Checkpoints({ root, store, git: findGit() }),
+    changeLog,
+    toTrash: async (path) => {
+      trashed.push(relative(root, path));
+      rmSync(path);
+    },
+  });
+}
+
+beforeAll(() => setLanguage('en'));
+afterAll(() => setLanguage('ru'));
+
+beforeEach(() => {
+  scratch = mkdtempSync(join(tmpdir(), 'watched-turns-'));
+  trashed = [];
+  cleanups = [];
+  restoreLog = captureLog(() => {});
+});
+
+afterEach(async () => {
+  await manager.disposeAll();
+  workspace.unwatch();
+  restoreLog();
+  for (const cleanup of cleanups) cleanup();
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+function put(files: Record<string, string>): void {
+  for (const [rel, content] of Object.entries(files)) {
+    mkdirSync(dirname(join(root, rel)), { recursive: true });
+    writeFileSync(join(root, rel), content);
+  }
+}
+
+function read(rel: string): string | null {
+  return existsSync(join(root, rel)) ? readFileSync(join(root, rel), 'utf8') : null;
+}
+
+/** The person's save from an open document, as the window's save reaches the folder: noted as theirs, then written. */
+async function personSaves(rel: string, content: string): Promise<void> {
+  changeLog.touchedByPerson([rel]);
+  await workspace.writeFile(rel, content);
+}
+
+function changesOf(view: ConversationView | null): ChangesPart | undefined {
+  return view?.messages.flatMap((message) => message.parts).find((part): part is ChangesPart => part.kind === 'changes');
+}
+
+async function until<T>(probe: () => Promise<T | null | undefined>, what: string, ms = 30_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== null && value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Sends a message and waits for the turn's changes row. */
+async function turnChanges(text: string): Promise<{ id: string; part: ChangesPart }> {
+  const { id } = await manager.create();
+  await manager.send(id, text);
+  const part = await until(async () => changesOf(await manager.load(id)), 'the turn’s changes');
+  return { id, part };
+}
+
+const BEFORE = {
+  'old-name.md': 'a note with an old name\n',
+  'gone.md': 'a note the command deletes\n',
+  'projects/alpha/plan.md': 'the alpha plan\n',
+  'projects/keep.md': 'stays where it is\n',
+};
+
+/** Writes a file, renames a file, deletes a file, makes two folders with a file, and renames a folder. */
+const SHELL_WORK = [
+  "printf 'made by the command\\n' > report.md",
+  'mv old-name.md new-name.md',
+  'rm gone.md',
+  'mkdir -p archive/2025',
+  "printf 'the summary\\n' > archive/2025/summary.md",
+  'mv projects/alpha projects/beta',
+].join(' && ');
+
+const SHELL_FILES = [
+  { path: 'archive/2025/summary.md', change: 'added', undo: true },
+  { path: 'gone.md', change: 'deleted', undo: true },
+  { path: 'new-name.md', change: 'added', undo: true },
+  { path: 'old-name.md', change: 'deleted', undo: true },
+  { path: 'projects/alpha/plan.md', change: 'deleted', undo: true },
+  { path: 'projects/beta/plan.md', change: 'added', undo: true },
+  { path: 'report.md', change: 'added', undo: true },
+];
+
+/** The folder as the shell work leaves it. */
+function expectShellWorkDone(): void {
+  expect(read('report.md')).toBe('made by the command\n');
+  expect(read('new-name.md')).toBe(BEFORE['old-name.md']);
+  expect(read('archive/2025/summary.md')).toBe('the summary\n');
+  expect(read('projects/beta/plan.md')).toBe(BEFORE['projects/alpha/plan.md']);
+  for (const gone of ['old-name.md', 'gone.md', 'projects/alpha']) expect(existsSync(join(root, gone))).toBe(false);
+}
+
+/** The folder as it was before the shell work, with no folder of the turn's left behind. */
+function expectShellWorkUndone(): void {
+  for (const [rel, content] of Object.entries(BEFORE)) expect(read(rel)).toBe(content);
+  for (const gone of ['report.md', 'new-name.md', 'archive', 'projects/beta']) expect(existsSync(join(root, gone))).toBe(false);
+  expect(readdirSync(join(root, 'projects')).sort()).toEqual(['alpha', 'keep.md']);
+}
+
+describe('a shell command of the scripted engine', () => {
+  let engine: ShellEngine;
+
+  beforeEach(async () => {
+    engine = new ShellEngine();
+    await build(engine, join(scratch, 'Tarmi'), join(scratch, 'store'));
+  });
+
+  afterEach(() => {
+    expect(engine.failures).toEqual([]);
+  });
+
+  it('lists its writes, renames and deletions as the turn’s, and undo and redo put them back and forth', async () => {
+    put(BEFORE);
+    engine.command = SHELL_WORK;
+    const { id, part } = await turnChanges(ASK);
+    expect(part.files).toEqual(SHELL_FILES);
+    expectShellWorkDone();
+
+    const paths = SHELL_FILES.map((file) => file.path);
+    expect(await manager.undo(id, part.turnId)).toEqual({ restored: paths, skipped: [] });
+    expectShellWorkUndone();
+    expect(trashed.sort()).toEqual(['archive/2025/summary.md', 'new-name.md', 'projects/beta/plan.md', 'report.md']);
+
+    expect(await manager.redo(id, part.turnId)).toEqual({ restored: paths, skipped: [] });
+    expectShellWorkDone();
+    expect(readdirSync(join(root, 'projects')).sort()).toEqual(['beta', 'keep.md']);
+
+    expect(await manager.undo(id, part.turnId)).toEqual({ restored: paths, skipped: [] });
+    expectShellWorkUndone();
+  });
+
+  it.each([
+    ['after the last step, before the turn settles', (event: ConversationEvent) => event.type === 'tool_finished', true],
+    ['as the turn settles, while the after-snapshot is taken', (event: ConversationEvent) => event.type === 'run_settled', false],
+  ])('leaves the person’s saves made %s to the person', async (_moment, when, waits) => {
+    put({ [DRAFT]: 'my draft\n', 'projects/keep.md': 'stays\n' });
+    engine.command = "printf 'the report\\n' > report.md && printf 'a side note\\n' > aside.md";
+    const saves: Promise<void>[] = [];
+    let draftStep = false;
+    engine.hook = (event) => {
+      if (event.type === 'tool_started' && event.action === 'write') draftStep = true;
+      if (!draftStep || !when(event)) return;
+      draftStep = false;
+      // The draft the turn's tool edited, a file its command wrote, and a new document of the person's own.
+      const saved = Promise.all([
+        personSaves(DRAFT, 'my draft, rewritten\n'),
+        personSaves('report.md', 'my own report\n'),
+        personSaves('mine.md', 'a note of my own\n'),
+      ]).then(() => undefined);
+      saves.push(saved);
+      return waits ? saved : undefined;
+    };
+    const { id, part } = await turnChanges(ASK);
+    await Promise.all(saves);
+    expect(saves).toHaveLength(1);
+    const undoable = part.files.filter((file) => file.undo).map((file) => file.path);
+    expect(undoable).toEqual(['aside.md']);
+
+    const result = await manager.undo(id, part.turnId);
+    expect(result.restored).toEqual(['aside.md']);
+    expect(read('aside.md')).toBeNull();
+    expect(read(DRAFT)).toBe('my draft, rewritten\n');
+    expect(read('report.md')).toBe('my own report\n');
+    expect(read('mine.md')).toBe('a note of my own\n');
+    expect(trashed).toEqual(['aside.md']);
+  });
+
+  it('leaves the person’s saves made during the turn, after the turn wrote those files, to the person', async () => {
+    put({ [DRAFT]: 'my draft\n', 'gone.md': 'an old note\n' });
+    engine.command = "printf 'the report\\n' > report.md && printf 'a side note\\n' > aside.md && rm gone.md";
+    engine.hook = async (event) => {
+      // The command has run; the turn goes on with its draft while the person saves what the command wrote and
+      // brings back, from the document still open, the note it deleted.
+      if (event.type !== 'tool_started' || event.action !== 'write') return;
+      await personSaves('report.md', 'my own report\n');
+      await personSaves('gone.md', 'an old note I still need\n');
+    };
+    const { id, part } = await turnChanges(ASK);
+    expect(Object.fromEntries(part.files.map((file) => [file.path, file.undo]))).toEqual({
+      'aside.md': true,
+      [DRAFT]: true,
+      'gone.md': false,
+      'report.md': false,
+    });
+
+    expect(await manager.undo(id, part.turnId)).toEqual({ restored: ['aside.md', DRAFT], skipped: [] });
+    expect(read('report.md')).toBe('my own report\n');
+    expect(read('gone.md')).toBe('an old note I still need\n');
+    expect(read('aside.md')).toBeNull();
+    expect(read(DRAFT)).toBe('my draft\n');
+
+    expect(await manager.redo(id, part.turnId)).toEqual({ restored: ['aside.md', DRAFT], skipped: [] });
+    expect(read(DRAFT)).toBe(`my draft\n${ADDED}`);
+    expect(read('report.md')).toBe('my own report\n');
+  });
+});
+
+describe('the agent engine’s shell', () => {
+  beforeEach(async () => {
+    const folders: PiFolders = piFolders();
+    cleanups.push(() => folders.remove());
+    const engine = scriptedEngine(folders, { env: { TARMI_BASH: '/bin/bash' } });
+    await build(engine, folders.workspace, join(folders.data, 'checkpoints'));
+  });
+
+  it('has its writes, renames and deletions listed as the turn’s, and undone and redone', async () => {
+    put(BEFORE);
+    const { id, part } = await turnChanges(`bash ${SHELL_WORK}`);
+    expect(part.files).toEqual(SHELL_FILES);
+    expectShellWorkDone();
+
+    const paths = SHELL_FILES.map((file) => file.path);
+    expect(await manager.undo(id, part.turnId)).toEqual({ restored: paths, skipped: [] });
+    expectShellWorkUndone();
+    expect(await manager.redo(id, part.turnId)).toEqual({ restored: paths, skipped: [] });
+    expectShellWorkDone();
+  });
+});
