@@ -29,9 +29,9 @@ export interface SendHandlerOptions {
   readonly idle?: () => Promise<void>;
   /** How attached files are taken into the folder. */
   readonly attachments: AttachmentOptions;
-  /** The support facts of a problem report for the conversation. Absent: no note is added. */
+  /** The support note of a problem report for the conversation (`supportNote`). Absent: no note is added. */
   readonly supportNote?: (id: string) => Promise<string>;
-  /** The seconds from the install to its first own message, once per install; null afterwards. */
+  /** The seconds from the install to its first own message, once per install; null afterwards. A failure is logged. */
   readonly firstMessage?: () => number | null;
   readonly track?: (event: AnalyticsEvent) => void;
 }
@@ -68,7 +68,13 @@ export function sendHandler(options: SendHandlerOptions): SendHandler {
     }
     const note = field(context, 'support') === true && options.supportNote ? await options.supportNote(id) : undefined;
     if (typeof message === 'string' && !isReadyMade(message) && options.firstMessage) {
-      const seconds = options.firstMessage();
+      let seconds: number | null = null;
+      try {
+        seconds = options.firstMessage();
+      } catch (error) {
+        // Bookkeeping for analytics must never cost the person the message; the next message tries again.
+        log('settings', `the first message was not recorded: ${refusalMessage(error)}`);
+      }
       if (typeof seconds === 'number') options.track?.({ name: 'first_message', props: { seconds } });
     }
     await options.manager.send(id, message, {

@@ -18,9 +18,13 @@ import { ChangeLog } from './changes';
 import { Checkpoints, findGit } from './checkpoints';
 import { assembleContext } from './context';
 import { ConversationStore, type HistoryRecord } from './history';
-import { registerConversationsIpc, sendHandler } from './ipc';
+import { registerConversationsIpc, sendHandler, type SendHandlerOptions } from './ipc';
 import { ConversationManager, IDLE_MS, type ConversationManagerOptions } from './manager';
 import { SAVE_EVERY_MS, SAVE_NOW, type EventEnvelope } from './turns';
+import { coreVersion } from '../shell/about';
+import { SettingsStore } from '../shell/settings';
+import type { AnalyticsEvent } from '../engine/subscriptions';
+import { supportNote } from './support';
 
 const en = strings('en');
 
@@ -556,17 +560,86 @@ describe('the folder going missing and quitting', () => {
 });
 
 describe('the conversations area of the bridge', () => {
-  function register(manager: ConversationManager): ChannelRegistry {
+  function register(manager: ConversationManager, more: Partial<SendHandlerOptions> = {}): ChannelRegistry {
     const registry = new ChannelRegistry();
     registerConversationsIpc(registry, manager, {
       send: sendHandler({
         manager,
         absolute: (rel) => resolveInside(ws, rel),
         attachments: { root: ws, fileOps: new FileOps({ root: ws, toTrash: async () => undefined, privateFolders: [data] }) },
+        ...more,
       }),
     });
     return registry;
   }
+
+  async function sendNew(registry: ChannelRegistry, message: string, context: unknown): Promise<unknown> {
+    const { id } = (await registry.request('conversations:create', [])) as { id: string };
+    return registry.request('conversations:send', [id, message, context]);
+  }
+
+  it('adds the support note only when asked, and counts the install’s first own message once, never a ready-made request', async () => {
+    const manager = build({}, 1);
+    const settings = new SettingsStore(join(scratch, 'settings.json'), { now: () => 1000 });
+    const tracked: AnalyticsEvent[] = [];
+    const registry = register(manager, {
+      supportNote: supportNote({
+        appVersion: '0.9.0',
+        coreVersion: () => coreVersion(ws),
+        load: (id) => manager.load(id),
+        fallbackModel: 'openai/gpt-5.1',
+        recent: () => [],
+        language: () => 'en',
+        system: { platform: 'win32', version: '10.0.26100' },
+      }),
+      firstMessage: () => settings.firstMessage(61_400),
+      track: (event) => tracked.push(event),
+    });
+    const report = en.requests.reportProblem;
+    await expect(sendNew(registry, report, { support: true })).resolves.toEqual({ refused: 0 });
+    await sendNew(registry, report, { support: 'true' });
+    expect(engine.prompts.map((prompt) => prompt.text)).toEqual([
+      [
+        'Facts the Tarmi app adds for the support summary (no personal data, put them in the summary in plain words):',
+        '- Tarmi app 0.9.0, assistant core 1.5.0, Windows 10.0.26100',
+        '- model: GPT-5.1',
+        '- interface in English',
+        '- latest failures in the app: no failures recorded',
+        '',
+        report,
+      ].join('\n'),
+      report,
+    ]);
+    // The note goes to the assistant only: the person's message in the feed is the words alone.
+    expect(envelopes.filter((envelope) => envelope.event.type === 'user_message')).toHaveLength(2);
+    expect(JSON.stringify(envelopes)).not.toContain('Facts the Tarmi app');
+    expect(tracked).toEqual([]);
+    await sendNew(registry, `${report}.`, {});
+    await sendNew(registry, 'And one more thing', {});
+    expect(tracked).toEqual([{ name: 'first_message', props: { seconds: 60 } }]);
+    expect(new SettingsStore(join(scratch, 'settings.json')).firstMessage()).toBeNull();
+    await manager.disposeAll();
+  });
+
+  it('still sends the message when its first-message record cannot be written, and logs why', async () => {
+    // settings.json under a plain file: no write of it can ever succeed.
+    writeFileSync(join(scratch, 'not-a-folder'), '');
+    const settings = new SettingsStore(join(scratch, 'not-a-folder', 'settings.json'));
+    const manager = build({}, 1);
+    const tracked: AnalyticsEvent[] = [];
+    const registry = register(manager, { firstMessage: () => settings.firstMessage(), track: (event) => tracked.push(event) });
+    const lines: string[] = [];
+    const restore = captureLog((line) => lines.push(line));
+    try {
+      await expect(sendNew(registry, 'Where to start with the notes?', {})).resolves.toEqual({ refused: 0 });
+    } finally {
+      restore();
+    }
+    expect(engine.prompts.map((prompt) => prompt.text)).toEqual(['Where to start with the notes?']);
+    expect(tracked).toEqual([]);
+    expect(lines.filter((line) => line.startsWith('[settings]'))).toEqual([expect.stringMatching(/^\[settings\] the first message was not recorded: \S/)]);
+    await manager.disposeAll();
+  });
 
   it('refuses bad requests with their messages and records nothing', async () => {
     const manager = build({}, 5);
