@@ -30,6 +30,7 @@ import {
   type WindowOptions,
 } from './desktop';
 import { DesktopListeners, WindowListeners } from './listeners';
+import { BusNotifications } from './notifications';
 import { isExternalAddress, launchChecked, launchDetached, linkToOpen, onPath, systemOpener, type Opener } from './opener';
 import { START_PATH, ShellServer, type PageShellFrame } from './server';
 import { requestSingleInstance } from './single-instance';
@@ -503,6 +504,7 @@ export class ChromiumDesktop extends DesktopListeners implements Desktop {
   private desk = false;
   private relaunching = false;
   private ending = false;
+  private notifications: BusNotifications | null = null;
 
   constructor(readonly settings: ChromiumDesktopOptions) {
     super();
@@ -737,10 +739,8 @@ export class ChromiumDesktop extends DesktopListeners implements Desktop {
     void on;
   }
   createNotification(title: string, body: string): DesktopNotification | null {
-    // No notification service is reached from this layer yet: the application behaves as on a system without one.
-    void title;
-    void body;
-    return null;
+    this.notifications ??= new BusNotifications({ address: (this.settings.env ?? process.env).DBUS_SESSION_BUS_ADDRESS, appName: 'Tarmi' });
+    return this.notifications.create(title, body);
   }
 
   async filePath(handle: unknown): Promise<string | null> {
