@@ -4,7 +4,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppCommand } from '../../bridge/app';
 import type { EventEnvelope } from '../../shared/conversation/events';
-import { S } from '../../shared/i18n';
+import { language, S } from '../../shared/i18n';
 import { setPlatform } from '../../shared/i18n/format';
 import { modelLabel } from '../../shared/names/models';
 import { messageOf } from '../../shared/errors';
@@ -15,6 +15,8 @@ import { assembleContext } from '../conversations/context';
 import { ConversationStore } from '../conversations/history';
 import { registerConversationsIpc, sendHandler } from '../conversations/ipc';
 import { ConversationManager } from '../conversations/manager';
+import { readState } from '../conversations/broker';
+import { supportNote } from '../conversations/support';
 import { readCatalog } from '../engine/catalog';
 import type { Engine } from '../engine/engine';
 import { FakeAccounts } from '../engine/fake-accounts';
@@ -22,11 +24,14 @@ import { FakeEngine } from '../engine/fake-engine';
 import { Models, registerModelsIpc } from '../engine/models';
 import { PiEngine } from '../engine/pi-engine';
 import { signInPage } from '../engine/sign-in-return';
-import { registerSubscriptionsIpc, Subscriptions, type AnalyticsEvent } from '../engine/subscriptions';
+import { registerSubscriptionsIpc, Subscriptions } from '../engine/subscriptions';
 import { FileOps } from '../folder/file-ops';
 import { registerWorkspaceIpc } from '../folder/ipc';
 import { Workspace } from '../folder/workspace';
 import { photoAsJpeg } from '../folder/photos';
+import { coreVersion, registerSettingsIpc } from './about';
+import { Analytics, baseProperties, ErrorReporter, registerAnalyticsIpc, reportWindowGone, type AnalyticsEvent } from './analytics';
+import { Attention, registerAttentionIpc } from './attention';
 import { licensesPath, registerAppIpc } from './app-ipc';
 import { loadConfig, readBuildConfig, type AppConfig, type AppPaths } from './config';
 import type { Desktop, DesktopWindow } from './desktop/desktop';
@@ -80,7 +85,12 @@ export interface Started {
 }
 
 /** The engine the configuration names: the scripted one with its own sign-ins, or the agent engine. */
-export function createEngine(config: AppConfig, dataDir: string, settings: Pick<SettingsStore, 'hostId'>): Engine {
+export function createEngine(
+  config: AppConfig,
+  dataDir: string,
+  settings: Pick<SettingsStore, 'hostId'>,
+  track: (event: AnalyticsEvent) => void = () => {},
+): Engine {
   if (config.engine === 'fake') {
     const accounts = new FakeAccounts({
       file: join(dataDir, 'fake-accounts.json'),
@@ -106,6 +116,7 @@ export function createEngine(config: AppConfig, dataDir: string, settings: Pick<
     hostId: () => settings.hostId(),
     signInPage,
     subscriptions: config.subscriptions,
+    onGuardSkipped: (reason) => track({ name: 'guard_skipped', props: { reason } }),
   });
 }
 
@@ -137,15 +148,31 @@ export function start(options: StartOptions): Started {
   const config = loadConfig(env, paths, readBuildConfig(paths));
   const appVersion = appVersionOf(paths.root);
 
-  if (options.processHandlers !== false) {
-    process.on('uncaughtException', (error) => log('main', `uncaught: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`));
-    process.on('unhandledRejection', (reason) => log('main', `unhandled rejection: ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}`));
-  }
+  // The analytics key is the application's own: no child process (engine, git, the core's programs) inherits it.
+  delete process.env.TARMI_POSTHOG_KEY;
 
   const workspace = config.workspace;
   const settings = new SettingsStore(join(dataDir, 'settings.json'));
-  // The application has no analytics yet: what the services report goes nowhere.
-  const track: (event: AnalyticsEvent) => void = () => {};
+  const analytics = new Analytics({
+    ...(config.analytics.key !== undefined ? { key: config.analytics.key } : {}),
+    host: config.analytics.host,
+    installId: settings.get().installId,
+    base: baseProperties({ appVersion, environment: config.analytics.environment, language: language(), platform: desktop.platform }),
+    file: join(dataDir, 'analytics.json'),
+  });
+  const reporter = new ErrorReporter({ analytics, appFolder: paths.root, ...(options.now ? { now: options.now } : {}) });
+  const track = (event: AnalyticsEvent): void => analytics.track(event);
+
+  if (options.processHandlers !== false) {
+    process.on('uncaughtException', (error) => {
+      log('main', `uncaught: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      reporter.exception('main', error);
+    });
+    process.on('unhandledRejection', (reason) => {
+      log('main', `unhandled rejection: ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}`);
+      reporter.exception('main', reason);
+    });
+  }
 
   const hiddenWindow = env.TARMI_HIDDEN_WINDOW === '1';
   const invisibleWindow = env.TARMI_INVISIBLE_WINDOW === '1' && !hiddenWindow;
@@ -156,7 +183,7 @@ export function start(options: StartOptions): Started {
   let pageLoaded = false;
   let warmTimer: ReturnType<typeof setTimeout> | null = null;
 
-  const engine = createEngine(config, dataDir, settings);
+  const engine = createEngine(config, dataDir, settings, track);
   const subscriptions = new Subscriptions({
     accounts: engine.accounts,
     openUrl: (url) => {
@@ -177,12 +204,33 @@ export function start(options: StartOptions): Started {
   if (!git) log('checkpoints', 'no git was found: turns are not snapshotted and cannot be undone');
   const checkpoints = new Checkpoints({ root: workspace, store: storeFolder(dataDir, workspace), git });
   const changeLog = new ChangeLog();
-  const emit = (envelope: EventEnvelope): void => channels.send('conversations:onEvent', envelope);
+  const attention = new Attention({
+    desktop,
+    mainWindow: () => live(),
+    lookingAt: () => lookingAt(),
+    showWindow: () => showWindow(),
+    push: (channel, payload) => channels.send(channel, payload),
+    load: (id) => conversations.load(id),
+    track,
+    ...(options.now ? { now: options.now } : {}),
+  });
+  const emit = (envelope: EventEnvelope): void => {
+    channels.send('conversations:onEvent', envelope);
+    void attention.follow(envelope);
+  };
   // The scripted engine answers without the folder's core; only the agent engine starts from its context.
   const context = config.engine === 'pi' ? (folder: string, options: { readonly modelName?: string }) => assembleContext(folder, options) : undefined;
   const conversations: ConversationManager = new ConversationManager(engine, workspace, emit, context, {
     store: new ConversationStore(join(dataDir, 'conversations'), { workspace }),
+    onStarted: (resumed) => track({ name: 'conversation_started', props: { resumed } }),
+    onUndo: (notice) =>
+      track(
+        notice.redo
+          ? { name: 'changes_redone', props: { scope: notice.scope } }
+          : { name: 'changes_undone', props: { scope: notice.scope, partial: notice.partial } },
+      ),
     onTurnFailed: (id, kind) => {
+      track({ name: 'turn_failed', props: { kind: kind ?? 'unknown' } });
       if (kind !== 'auth') return;
       void conversations.load(id).then((view) => {
         const subscription = modelLabel(view?.model ?? config.pi.model)?.subscription;
@@ -210,6 +258,16 @@ export function start(options: StartOptions): Started {
     manager: conversations,
     absolute: (path) => folder.absolute(path),
     attachments: { root: workspace, fileOps, toJpeg: photoAsJpeg },
+    supportNote: supportNote({
+      appVersion,
+      coreVersion: () => coreVersion(workspace),
+      load: (id) => conversations.load(id),
+      ...(config.pi.model !== undefined ? { fallbackModel: config.pi.model } : {}),
+      recent: () => reporter.recent(),
+      language,
+    }),
+    firstMessage: () => settings.firstMessage(),
+    track,
   });
 
   const live = (): DesktopWindow | null => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
@@ -264,6 +322,7 @@ export function start(options: StartOptions): Started {
     window.onGone((details) => {
       log('shell', `the page's process ended: ${details.reason}`);
       if (details.reason === 'clean-exit' || quitting || window.isDestroyed()) return;
+      reportWindowGone(reporter, details);
       if (reloads.allow()) {
         window.reload();
         return;
@@ -355,6 +414,7 @@ export function start(options: StartOptions): Started {
     });
     registerConversationsIpc(channels, conversations, {
       send: async (id, text, given) => sendMessage(id, text, await resolveSendContext(given, desktop)),
+      seen: (id) => attention.seen(id),
     });
     registerAppIpc({
       channels,
@@ -365,6 +425,13 @@ export function start(options: StartOptions): Started {
       absolute: (path) => folder.absolute(String(path)),
       licensesFile: licensesPath(paths),
     });
+    registerSettingsIpc(channels, {
+      settings,
+      desktop,
+      about: { workspace, appVersion, model: config.engine === 'pi' ? (config.pi.model ?? null) : null, readState },
+    });
+    registerAttentionIpc(channels, attention);
+    registerAnalyticsIpc(channels, analytics, reporter);
     // Until first-launch setup exists, a folder that is there counts as ready: it is watched from the start.
     if (folderPresent(workspace)) folderLife.ready();
     // The desk is shown once first-launch setup is ready; until setup exists, it never is.
