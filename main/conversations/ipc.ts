@@ -1,7 +1,7 @@
 // The bridge's `conversations` area: the window's requests turned into the manager's operations, and the handler that
 // sends a message (open document checked, attachments prepared, support note added) before the manager runs the turn.
 import { strings } from '../../shared/i18n';
-import type { AnalyticsEvent } from '../engine/subscriptions';
+import type { AnalyticsEvent } from '../analytics';
 import { log } from '../../shared/platform/log';
 import { refusalMessage, type ChannelRegistry } from '../channels';
 import { prepareAttachments, type AttachmentOptions } from './attachments';

@@ -23,7 +23,7 @@ import { ConversationManager, IDLE_MS, type ConversationManagerOptions } from '.
 import { SAVE_EVERY_MS, SAVE_NOW, type EventEnvelope } from './turns';
 import { coreVersion } from '../shell/about';
 import { SettingsStore } from '../shell/settings';
-import type { AnalyticsEvent } from '../engine/subscriptions';
+import type { AnalyticsEvent } from '../analytics';
 import { supportNote } from './support';
 
 const en = strings('en');

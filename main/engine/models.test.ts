@@ -7,7 +7,7 @@ import { ChannelRegistry } from '../channels';
 import { catalogFile, readCatalog, type ModelCatalog } from './catalog';
 import type { EngineModel, ThinkingLevel } from './engine';
 import { choiceFrom, effectiveModel, Models, registerModelsIpc, thinkingFor, type ModelChoice, type ModelSettings } from './models';
-import type { AnalyticsEvent } from './subscriptions';
+import type { AnalyticsEvent } from '../analytics';
 
 const m = (id: string, subscription: SubscriptionId, levels: ThinkingLevel[] = ['low', 'medium', 'high']): EngineModel => ({
   id,

@@ -6,7 +6,7 @@ import type { ChannelRegistry } from '../channels';
 import { catalogNames, DEFAULT_DEPTH, DEPTHS, familyVersion, LEVELS, pick, type ModelCatalog } from './catalog';
 import type { EngineAccounts, EngineModel, ThinkingLevel } from './engine';
 import { Refused } from './refused';
-import type { AnalyticsEvent } from './subscriptions';
+import type { AnalyticsEvent } from '../analytics';
 
 export type { ModelChoice } from '../../shared/types';
 

@@ -3,7 +3,8 @@ import type { SubscriptionId } from '../../shared/types';
 import { ChannelRegistry } from '../channels';
 import type { EngineAccounts, SubscriptionState } from './engine';
 import { FakeAccounts, PAGES, type FakeSignIn } from './fake-accounts';
-import { registerSubscriptionsIpc, Subscriptions, SUBSCRIPTIONS_CHANGED, WAIT_MS, type AnalyticsEvent, type SubscriptionSnapshot } from './subscriptions';
+import { registerSubscriptionsIpc, Subscriptions, SUBSCRIPTIONS_CHANGED, WAIT_MS, type SubscriptionSnapshot } from './subscriptions';
+import type { AnalyticsEvent } from '../analytics';
 
 function setup(signIn: FakeSignIn = 'ok', accounts?: EngineAccounts) {
   const engine = accounts ?? new FakeAccounts({ file: null, connected: [], offered: ['chatgpt', 'claude'], signIn, delayMs: 300 });

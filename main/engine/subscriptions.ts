@@ -6,6 +6,7 @@ import { SUBSCRIPTION_IDS, type ConnectPlace, type ConnectResult, type Subscript
 import type { ChannelRegistry } from '../channels';
 import { SignInError, type EngineAccounts, type SignInReason } from './engine';
 import { Refused } from './refused';
+import type { AnalyticsEvent } from '../analytics';
 
 const log = logger('subscriptions');
 
@@ -16,12 +17,6 @@ export type { SubscriptionSnapshot } from '../../shared/types';
 
 /** Every place a connection may start from. */
 export const PLACES: readonly ConnectPlace[] = ['setup', 'settings', 'conversation'];
-
-/** One analytics event as the tracker takes it. */
-export interface AnalyticsEvent {
-  readonly name: string;
-  readonly props: Readonly<Record<string, string | number | boolean>>;
-}
 
 /** What `Subscriptions` is built with. */
 export interface SubscriptionsOptions {

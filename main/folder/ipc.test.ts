@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { setLanguage } from '../../shared/i18n';
 import { captureLog } from '../../shared/platform/log';
 import { ChannelRegistry } from '../channels';
-import type { AnalyticsEvent } from '../engine/subscriptions';
+import type { AnalyticsEvent } from '../analytics';
 import { FileOps } from './file-ops';
 import { MAX_DROPPED, registerWorkspaceIpc } from './ipc';
 import { Workspace } from './workspace';

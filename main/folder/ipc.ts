@@ -5,7 +5,7 @@ import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/platform/log';
 import type { FileOpResult } from '../../shared/types';
 import type { ChannelRegistry } from '../channels';
-import type { AnalyticsEvent } from '../engine/subscriptions';
+import type { AnalyticsEvent } from '../analytics';
 import { FileOpRefused, type FileOps } from './file-ops';
 import { openWithDefault, preview, type OpenerFacilities } from './open';
 import { INVALID_CONTENT, type Workspace } from './workspace';

@@ -3,7 +3,7 @@ import type { ConversationMessage, ConversationView } from '../../shared/convers
 import { setLanguage } from '../../shared/i18n';
 import { captureLog } from '../../shared/platform/log';
 import { ChannelRegistry } from '../channels';
-import type { AnalyticsEvent } from './analytics';
+import type { AnalyticsEvent } from '../analytics';
 import { Attention, FOLDER_GONE_MS, clip, firstLine, notificationFor, registerAttentionIpc } from './attention';
 import type { DesktopNotification } from './desktop/desktop';
 import { RecordingDesktop, type RecordingWindow } from './desktop/recording';

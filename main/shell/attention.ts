@@ -8,7 +8,7 @@ import { messageOf } from '../../shared/errors';
 import { S } from '../../shared/i18n';
 import { log } from '../../shared/platform/log';
 import type { ChannelRegistry } from '../channels';
-import type { AnalyticsEvent } from './analytics';
+import type { AnalyticsEvent } from '../analytics';
 import type { Desktop, DesktopNotification, DesktopWindow } from './desktop/desktop';
 
 /** The longest notification body, in characters (code points). */

@@ -4,8 +4,8 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppCommand } from '../../bridge/app';
 import type { EventEnvelope } from '../../shared/conversation/events';
-import { language, S } from '../../shared/i18n';
-import { setPlatform } from '../../shared/i18n/format';
+import { language, S, setLanguage } from '../../shared/i18n';
+import { setPlatform, setRegion } from '../../shared/i18n/format';
 import { modelLabel } from '../../shared/names/models';
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/platform/log';
@@ -28,10 +28,12 @@ import { registerSubscriptionsIpc, Subscriptions } from '../engine/subscriptions
 import { FileOps } from '../folder/file-ops';
 import { registerWorkspaceIpc } from '../folder/ipc';
 import { Workspace } from '../folder/workspace';
+import { folderLanguage } from '../folder/language';
 import { photoAsJpeg } from '../folder/photos';
 import { coreVersion, registerSettingsIpc } from './about';
-import { Analytics, baseProperties, ErrorReporter, registerAnalyticsIpc, reportWindowGone, type AnalyticsEvent } from './analytics';
+import { Analytics, baseProperties, ErrorReporter, registerAnalyticsIpc, reportWindowGone, type AnalyticsEvent } from '../analytics';
 import { Attention, registerAttentionIpc } from './attention';
+import { followLanguage, LanguageService, macWriter, regionOf, registerLanguageIpc, systemLanguages } from './language';
 import { licensesPath, registerAppIpc } from './app-ipc';
 import { loadConfig, readBuildConfig, type AppConfig, type AppPaths } from './config';
 import type { Desktop, DesktopWindow } from './desktop/desktop';
@@ -153,6 +155,26 @@ export function start(options: StartOptions): Started {
 
   const workspace = config.workspace;
   const settings = new SettingsStore(join(dataDir, 'settings.json'));
+  const macFile = join(dataDir, 'mac-languages.json');
+  const onMac = desktop.platform === 'darwin';
+  // Tracking a change goes through `track`, which exists only once analytics does; the first change comes later.
+  let trackLanguage: (event: AnalyticsEvent) => void = () => {};
+  const languages = new LanguageService({
+    file: join(dataDir, 'language.json'),
+    mac: systemLanguages({
+      platform: desktop.platform,
+      packaged: paths.packaged,
+      macFile,
+      ...(config.systemLanguages ? { configured: config.systemLanguages } : {}),
+      preferred: () => desktop.preferredLanguages(),
+    }),
+    folder: folderLanguage(workspace),
+    writeMac: macWriter({ platform: desktop.platform, packaged: paths.packaged, ownDataFolder: Boolean(env.TARMI_USER_DATA), macFile }),
+    report: (change) => trackLanguage({ name: 'language_changed', props: { ...change } }),
+  });
+  setLanguage(languages.view().lang);
+  let region: string | undefined;
+  let shellReady = false;
   const analytics = new Analytics({
     ...(config.analytics.key !== undefined ? { key: config.analytics.key } : {}),
     host: config.analytics.host,
@@ -162,6 +184,7 @@ export function start(options: StartOptions): Started {
   });
   const reporter = new ErrorReporter({ analytics, appFolder: paths.root, ...(options.now ? { now: options.now } : {}) });
   const track = (event: AnalyticsEvent): void => analytics.track(event);
+  trackLanguage = track;
 
   if (options.processHandlers !== false) {
     process.on('uncaughtException', (error) => {
@@ -353,6 +376,17 @@ export function start(options: StartOptions): Started {
     desktop.setAboutPanel({ name: S.appName, version: appVersion, build: '', notice: S.about.copyright });
   };
 
+  followLanguage(channels, languages, {
+    region: () => region,
+    onMac,
+    setBase: (lang) => analytics.setBase({ language: lang }),
+    shellReady: () => shellReady,
+    setAbout,
+    rebuildMenu: () => {
+      if (menu.desk !== undefined) menu.set(menu.desk, true);
+    },
+  });
+
   const poll = setInterval(tellLooking, LOOKING_POLL_MS);
   poll.unref?.();
 
@@ -375,6 +409,7 @@ export function start(options: StartOptions): Started {
     clearInterval(poll);
     if (warmTimer) clearTimeout(warmTimer);
     subscriptions.dispose();
+    void analytics.shutdown();
     // Every conversation is saved now, before the window and the process end; the engines are not waited for.
     folder.dispose();
     conversations.disposeAll().catch((error: unknown) => log('conversations', `not all engines stopped: ${messageOf(error)}`));
@@ -389,6 +424,7 @@ export function start(options: StartOptions): Started {
       { platform: desktop.platform, packaged: paths.packaged, offScreen: hiddenWindow || invisibleWindow, inApplications: desktop.isInApplicationsFolder() },
       () => desktop.moveToApplicationsFolder(),
     );
+    shellReady = true;
     desktop.setThemeSource(settings.get().theme);
     setAbout();
     try {
@@ -397,6 +433,16 @@ export function start(options: StartOptions): Started {
     } catch (error) {
       log('engine', `the prompt files of an earlier run were not removed: ${messageOf(error)}`);
     }
+    region = regionOf(desktop.locale());
+    setRegion(region);
+    registerLanguageIpc(channels, languages, {
+      region: () => region,
+      onMac,
+      relaunch: () => {
+        desktop.relaunch();
+        desktop.quit();
+      },
+    });
     registerSubscriptionsIpc(channels, subscriptions);
     registerModelsIpc(channels, models, conversations, track);
     registerWorkspaceIpc(channels, {
@@ -437,6 +483,7 @@ export function start(options: StartOptions): Started {
     // The desk is shown once first-launch setup is ready; until setup exists, it never is.
     menu.set(false);
     mainWindow = openWindow();
+    track({ name: 'app_opened', props: { first_open: settings.firstRun } });
     desktop.onActivate(() => showWindow());
   });
 

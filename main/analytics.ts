@@ -5,11 +5,11 @@ import { arch as osArch, release } from 'node:os';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PostHog } from 'posthog-node';
-import { REPORT_NAME_CHARS, REPORT_STACK_CHARS } from '../../bridge/app';
-import { log } from '../../shared/platform/log';
-import { osName } from '../../shared/platform/process';
-import { readJson, writeJsonAtomic } from '../../shared/platform/state';
-import type { ChannelRegistry } from '../channels';
+import { REPORT_NAME_CHARS, REPORT_STACK_CHARS } from '../bridge/app';
+import { log } from '../shared/platform/log';
+import { osName } from '../shared/platform/process';
+import { readJson, writeJsonAtomic } from '../shared/platform/state';
+import type { ChannelRegistry } from './channels';
 
 /** One usage event: its name (one of `EVENT_FIELDS`) and its properties. */
 export interface AnalyticsEvent {

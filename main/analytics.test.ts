@@ -2,9 +2,9 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { startCapture, type CaptureStandin, type CapturedEvent } from '../../dev/analytics';
-import { captureLog } from '../../shared/platform/log';
-import { ChannelRegistry } from '../channels';
+import { startCapture, type CaptureStandin, type CapturedEvent } from '../dev/analytics';
+import { captureLog } from '../shared/platform/log';
+import { ChannelRegistry } from './channels';
 import {
   Analytics,
   baseProperties,
@@ -18,7 +18,7 @@ import {
   type AnalyticsOptions,
 } from './analytics';
 
-const APP = resolve(import.meta.dirname, '..', '..');
+const APP = resolve(import.meta.dirname, '..');
 const INSTALL = 'install-0000-0001';
 const KEY = 'phc_secret_project_key';
 
@@ -212,7 +212,7 @@ describe('error reports', () => {
     const events = capture.events();
     const exceptions = named(events, '$exception');
     const lines = exceptions.map((event) => (event.properties.$exception_list as { stacktrace: { frames: { filename: string; lineno: number }[] } }[])[0].stacktrace.frames[0]);
-    expect(lines.map((frame) => frame.filename)).toEqual(Array(3).fill('app:///main/shell/analytics.test.ts'));
+    expect(lines.map((frame) => frame.filename)).toEqual(Array(3).fill('app:///main/analytics.test.ts'));
     expect(lines[0].lineno).not.toBe(lines[1].lineno);
     expect(lines[2].lineno).toBe(lines[0].lineno);
     expect(exceptions[0].properties).toMatchObject({
