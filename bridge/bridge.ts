@@ -4,6 +4,8 @@
 import type { EventEnvelope } from '../shared/conversation/events';
 import type { ConversationSummary, ConversationView } from '../shared/conversation/records';
 import type {
+  AboutFacts,
+  AppSettings,
   ConnectPlace,
   ConnectResult,
   LanguageView,
@@ -107,9 +109,9 @@ export interface TarmiBridge {
     readonly licenses: Request<[], LicenseEntry[]>;
     readonly reportError: (error: unknown) => void;
     readonly confirm: Request<[question: ConfirmQuestion], boolean>;
-    readonly settings: Request<[], unknown>;
-    readonly updateSettings: Request<[patch: Record<string, unknown>], unknown>;
-    readonly about: Request<[], unknown>;
+    readonly settings: Request<[], AppSettings>;
+    readonly updateSettings: Request<[patch: Record<string, unknown>], AppSettings>;
+    readonly about: Request<[], AboutFacts>;
     readonly showAbout: Request<[], void>;
     readonly track: Request<[event: unknown], void>;
     readonly loadLayout: Request<[], SavedLayout>;

@@ -93,6 +93,25 @@ export interface FolderSnapshot {
   readonly skipped: readonly string[];
 }
 
+/** Whether the folder's Telegram bridge is connected; `unknown` when the core did not tell. */
+export type TelegramState = 'connected' | 'not_connected' | 'unknown';
+
+/** What the settings dialog shows in its About rows. */
+export interface AboutFacts {
+  readonly appVersion: string;
+  /** The version of the folder's core, or null. */
+  readonly coreVersion: string | null;
+  /** The workspace folder's absolute path. */
+  readonly workspace: string;
+  /** The display name of the model the configuration fixes for the agent engine, or null. */
+  readonly model: string | null;
+  /** The subscription that runs that model, or null. */
+  readonly subscription: SubscriptionId | null;
+  readonly telegram: TelegramState;
+  /** Whether the last core update failed. */
+  readonly updateFailed: boolean;
+}
+
 /** The workspace folder as the window knows it. */
 export interface WorkspaceInfo {
   /** The folder's absolute path, as configured. */

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { messageOf } from '../../shared/errors';
 import { modelLabel } from '../../shared/names/models';
 import { log } from '../../shared/platform/log';
-import type { AppSettings, SubscriptionId } from '../../shared/types';
+import type { AboutFacts, AppSettings, SubscriptionId, TelegramState } from '../../shared/types';
 import type { ChannelRegistry } from '../channels';
 import type { CoreState } from '../conversations/broker';
 import type { Desktop } from './desktop/desktop';
@@ -13,25 +13,6 @@ import type { SettingsStore } from './settings';
 
 /** How long the About facts wait for the folder core's state, in milliseconds; a hung core must not hold the dialog. */
 export const ABOUT_STATE_MS = 3000;
-
-/** Whether the folder's Telegram bridge is connected; `unknown` when the core did not tell. */
-export type TelegramState = 'connected' | 'not_connected' | 'unknown';
-
-/** What the settings dialog shows in its About rows. */
-export interface AboutFacts {
-  readonly appVersion: string;
-  /** The version of the folder's core, or null. */
-  readonly coreVersion: string | null;
-  /** The workspace folder's absolute path. */
-  readonly workspace: string;
-  /** The display name of the model the configuration fixes for the agent engine, or null. */
-  readonly model: string | null;
-  /** The subscription that runs that model, or null. */
-  readonly subscription: SubscriptionId | null;
-  readonly telegram: TelegramState;
-  /** Whether the last core update failed. */
-  readonly updateFailed: boolean;
-}
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
