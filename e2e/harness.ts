@@ -14,6 +14,9 @@ import { ChromiumDesktop } from '../main/shell/desktop/chromium-desktop';
 import { ChannelRegistry } from '../main/channels';
 import { start, type Started } from '../main/shell/start';
 import { captureLog } from '../shared/platform/log';
+import { until } from '../shared/platform/fixtures/until';
+
+export { until };
 
 /** The repository's root. */
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -48,21 +51,6 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Waits until `test` holds, polling; fails with `what` after `ms`. */
-export async function until<T>(what: string, test: () => T | Promise<T>, ms = 15_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await test();
-      if (value) return value as NonNullable<T>;
-    } catch (error) {
-      last = error;
-    }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last instanceof Error ? `: ${last.message}` : ''}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 /** Attaches Playwright to the window of the browser listening on the debugging port, once its bridge is connected. */
 export async function attach(port: number, origin?: string): Promise<{ browser: Browser; page: Page }> {

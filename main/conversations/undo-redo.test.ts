@@ -8,6 +8,7 @@ import { BOARD_EN, THESES_EN } from '../engine/fake-scripts';
 import { ChangeLog } from './changes';
 import { Checkpoints, findGit } from './checkpoints';
 import { ConversationManager } from './manager';
+import { until } from '../../shared/platform/fixtures/until';
 
 // A scripted turn that really writes documents into the folder, undone and redone through the manager.
 
@@ -39,15 +40,6 @@ afterEach(async () => {
   rmSync(base, { recursive: true, force: true });
 });
 
-async function until<T>(probe: () => Promise<T | null | undefined>, what: string): Promise<T> {
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    const value = await probe();
-    if (value !== null && value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 function changesOf(view: ConversationView | null): ChangesPart | undefined {
   return view?.messages.flatMap((message) => message.parts).find((part): part is ChangesPart => part.kind === 'changes');
@@ -56,7 +48,7 @@ function changesOf(view: ConversationView | null): ChangesPart | undefined {
 it('undoes and redoes the documents a scripted turn wrote', async () => {
   const { id } = await manager.create();
   await manager.send(id, 'Please make the board deck for Thursday');
-  const part = await until(async () => changesOf(await manager.load(id)), 'the turn’s changes');
+  const part = await until('the turn’s changes', async () => changesOf(await manager.load(id)));
   const paths = part.files.map((file) => file.path);
   expect(paths).toEqual(expect.arrayContaining([THESES_EN, `${BOARD_EN}/Board presentation.pptx`]));
   expect(part.files.every((file) => file.change === 'added' && file.undo)).toBe(true);
@@ -77,7 +69,7 @@ it('undoes and redoes the documents a scripted turn wrote', async () => {
 it('leaves a document the person edited after the turn, and reports it as skipped', async () => {
   const { id } = await manager.create();
   await manager.send(id, 'board deck, please');
-  const part = await until(async () => changesOf(await manager.load(id)), 'the turn’s changes');
+  const part = await until('the turn’s changes', async () => changesOf(await manager.load(id)));
   writeFileSync(join(root, THESES_EN), 'my own talking points');
   const result = await manager.undo(id, part.turnId);
   expect(result.skipped).toEqual([THESES_EN]);

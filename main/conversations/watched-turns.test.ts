@@ -17,6 +17,7 @@ import { Workspace } from '../folder/workspace';
 import { ChangeLog } from './changes';
 import { Checkpoints, findGit } from './checkpoints';
 import { ConversationManager } from './manager';
+import { until } from '../../shared/platform/fixtures/until';
 
 const DRAFT = FAKE_SCRIPTS.en.documents.draft;
 /** What the turn's draft step appends, with the line breaks around it. */
@@ -132,21 +133,12 @@ function changesOf(view: ConversationView | null): ChangesPart | undefined {
   return view?.messages.flatMap((message) => message.parts).find((part): part is ChangesPart => part.kind === 'changes');
 }
 
-async function until<T>(probe: () => Promise<T | null | undefined>, what: string, ms = 30_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== null && value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 /** Sends a message and waits for the turn's changes row. */
 async function turnChanges(text: string): Promise<{ id: string; part: ChangesPart }> {
   const { id } = await manager.create();
   await manager.send(id, text);
-  const part = await until(async () => changesOf(await manager.load(id)), 'the turn’s changes');
+  const part = await until('the turn’s changes', async () => changesOf(await manager.load(id)));
   return { id, part };
 }
 

@@ -10,6 +10,7 @@ import { Checkpoints, findGit } from '../conversations/checkpoints';
 import { ConversationManager } from '../conversations/manager';
 import type { EventEnvelope } from '../conversations/turns';
 import { piFolders, scriptedEngine, type PiFolders } from './test-fixtures/pi-harness';
+import { until } from '../../shared/platform/fixtures/until';
 
 const en = strings('en');
 let folders: PiFolders;
@@ -36,31 +37,22 @@ afterEach(async () => {
   folders.remove();
 });
 
-async function until<T>(probe: () => Promise<T | null | undefined>, what: string, ms = 30_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== null && value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 function parts(view: ConversationView | null) {
   return view?.messages.flatMap((message) => message.parts) ?? [];
 }
 
 async function settled(id: string): Promise<ConversationView> {
-  return until(async () => {
+  return until('the turn to settle', async () => {
     const view = await manager.load(id);
     return view && view.status !== 'running' && view.status !== 'waiting' ? view : null;
-  }, 'the turn to settle');
+  });
 }
 
 it('writes a document in a turn, and undoes and redoes it from the snapshots', async () => {
   const { id } = await manager.create();
   await manager.send(id, 'write notes/plan.md');
-  const changes = await until(async () => parts(await manager.load(id)).find((part): part is ChangesPart => part.kind === 'changes'), 'the turn’s changes');
+  const changes = await until('the turn’s changes', async () => parts(await manager.load(id)).find((part): part is ChangesPart => part.kind === 'changes'));
   const path = join(folders.workspace, 'notes/plan.md');
   expect(readFileSync(path, 'utf8')).toBe('Written by the assistant.\n');
   expect(changes.files).toEqual([expect.objectContaining({ path: 'notes/plan.md', change: 'added', undo: true })]);
@@ -82,8 +74,8 @@ it('waits for the person’s answers and hands them to the engine', async () => 
   const asked = new Set<string>();
   for (const answer of ['Red', en.permission.allow]) {
     const question = await until(
-      async () => parts(await manager.load(id)).find((part): part is PermissionPart => part.kind === 'permission' && !asked.has(part.id)),
       'a question',
+      async () => parts(await manager.load(id)).find((part): part is PermissionPart => part.kind === 'permission' && !asked.has(part.id)),
     );
     asked.add(question.id);
     manager.answer(id, question.id, answer);
@@ -105,9 +97,9 @@ it('shows a crash as the turn’s failure and goes on in a new process with the 
   const failed = await settled(id);
   expect(failed).toMatchObject({ status: 'error', errorKind: 'crash', error: en.failures.engine.crash });
   await manager.send(id, 'remember');
-  const view = await until(async () => {
+  const view = await until('the next turn', async () => {
     const current = await manager.load(id);
     return current?.status === 'done' ? current : null;
-  }, 'the next turn');
+  });
   expect(JSON.stringify(view.messages.at(-1))).toContain('I have seen 2 messages.');
 });

@@ -71,11 +71,7 @@ export const ruWindows: Overlay<typeof en> = {
 };
 
 /** Linux wordings laid over the English texts: Ctrl in the shortcut, as on Windows. */
-export const enLinux: Overlay<typeof en> = {
-  newTab: 'New chat  Ctrl+N',
-};
+export const enLinux: Overlay<typeof en> = enWindows;
 
 /** Linux wordings laid over the Russian texts. */
-export const ruLinux: Overlay<typeof en> = {
-  newTab: 'Новый разговор  Ctrl+N',
-};
+export const ruLinux: Overlay<typeof en> = ruWindows;

@@ -163,14 +163,4 @@ export const enLinux: Overlay<typeof en> = {
 };
 
 /** Linux wordings laid over the Russian texts: a VPN for the whole computer. */
-export const ruLinux: Overlay<typeof en> = {
-  page: {
-    region: {
-      text: (name) => `Включите VPN для всего компьютера и подключите ${name} в Tarmi ещё раз.`,
-    },
-  },
-  failed: {
-    region: 'Подписка недоступна в вашей стране. Включите VPN для всего компьютера и попробуйте снова.',
-    regionFor: (name) => `${name} недоступен в вашей стране. Включите VPN для всего компьютера и попробуйте снова.`,
-  },
-};
+export const ruLinux: Overlay<typeof en> = ruWindows;

@@ -94,8 +94,4 @@ export const enLinux: Overlay<typeof en> = {
 };
 
 /** Linux wordings laid over the Russian texts: the computer. */
-export const ruLinux: Overlay<typeof en> = {
-  conflict: 'Правки на компьютере и в Telegram не\u00a0совпали',
-  chooseDetail: ruChooseDetail('на этом компьютере'),
-  keepLocal: 'Оставить с этого компьютера',
-};
+export const ruLinux: Overlay<typeof en> = ruWindows;
