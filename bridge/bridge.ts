@@ -5,6 +5,7 @@ import type { EventEnvelope } from '../shared/conversation/events';
 import type { ConversationSummary, ConversationView } from '../shared/conversation/records';
 import type {
   AboutFacts,
+  AccountView,
   AppSettings,
   ConnectPlace,
   ConnectResult,
@@ -135,8 +136,8 @@ export interface TarmiBridge {
     readonly onChanged: Push<LanguageView>;
   };
   readonly account: {
-    readonly view: Request<[], unknown>;
-    readonly onChanged: Push<unknown>;
+    readonly view: Request<[], AccountView>;
+    readonly onChanged: Push<AccountView>;
     readonly signIn: Request<[], void>;
     readonly cancel: Request<[], void>;
     readonly signOut: Request<[], void>;

@@ -162,3 +162,25 @@ export interface LanguageView {
   /** On macOS, the language in which the system opened the application; absent elsewhere. */
   readonly macos?: Lang;
 }
+
+/** Why the last sign-in did not finish: its return was refused or came too late (`lost`), or the service was out of reach (`offline`). */
+export type AccountProblem = 'lost' | 'offline';
+
+/** The signed-in person as the window shows them. */
+export interface AccountUser {
+  readonly name: string | null;
+  readonly email: string;
+  /** The person's picture as a data URL, or null while there is none. */
+  readonly avatar: string | null;
+}
+
+/** The account's state as the window receives it. */
+export type AccountView =
+  | { readonly state: 'signed-out'; readonly problem?: AccountProblem }
+  | { readonly state: 'signing-in' }
+  | {
+      readonly state: 'signed-in';
+      readonly user: AccountUser;
+      /** The language the account prefers, as the service last told it; null when unknown. */
+      readonly lang: Lang | null;
+    };

@@ -4,6 +4,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppCommand } from '../../bridge/app';
 import type { EventEnvelope } from '../../shared/conversation/events';
+import type { AccountView } from '../../shared/types';
 import { language, S, setLanguage } from '../../shared/i18n';
 import { setPlatform, setRegion } from '../../shared/i18n/format';
 import { modelLabel } from '../../shared/names/models';
@@ -32,6 +33,7 @@ import { folderLanguage } from '../folder/language';
 import { photoAsJpeg } from '../folder/photos';
 import { coreVersion, registerSettingsIpc } from './about';
 import { Analytics, baseProperties, ErrorReporter, registerAnalyticsIpc, reportWindowGone, type AnalyticsEvent } from '../analytics';
+import { Account, AVATAR_HOST_SUFFIX, fetchAvatar, registerAccountIpc } from './account';
 import { Attention, registerAttentionIpc } from './attention';
 import { followLanguage, LanguageService, macWriter, regionOf, registerLanguageIpc, systemLanguages } from './language';
 import { licensesPath, registerAppIpc } from './app-ipc';
@@ -50,6 +52,9 @@ export const LOOKING_POLL_MS = 1000;
 
 /** How long after the page's first load the engine's sign-ins load what a first connect needs. */
 export const WARM_AFTER_MS = 3000;
+
+/** The longest the window waits for the account's first answer before it opens. */
+export const ACCOUNT_WAIT_MS = 3000;
 
 /** How long a scripted sign-in takes from opening its page to its outcome. */
 export const FAKE_SIGN_IN_MS = 300;
@@ -197,6 +202,24 @@ export function start(options: StartOptions): Started {
     });
   }
 
+  const account = new Account({
+    url: config.accountUrl,
+    folder: dataDir,
+    openUrl: (url) => desktop.openExternal(url),
+    language: () => languages.view().lang,
+    fetchAvatar: (url) => fetchAvatar(url, { suffix: AVATAR_HOST_SUFFIX }),
+    track,
+  });
+  const followAccount = (view: AccountView): void => {
+    const id = account.userId();
+    if (id) analytics.signedIn(id);
+    else analytics.signedOut();
+    if (view.state === 'signed-in') languages.setAccount(view.lang);
+  };
+  followAccount(account.view());
+  account.onChanged(followAccount);
+  const accountStarted = account.start();
+
   const hiddenWindow = env.TARMI_HIDDEN_WINDOW === '1';
   const invisibleWindow = env.TARMI_INVISIBLE_WINDOW === '1' && !hiddenWindow;
 
@@ -329,6 +352,7 @@ export function start(options: StartOptions): Started {
     const link = parseDeepLink(raw);
     if (!link) return;
     showWindow();
+    account.handleLink(link).catch((error: unknown) => log('account', `the link was not followed: ${error instanceof Error ? error.name : 'error'}`));
   };
 
   const openWindow = (): DesktopWindow => {
@@ -443,6 +467,7 @@ export function start(options: StartOptions): Started {
         desktop.quit();
       },
     });
+    registerAccountIpc(channels, account, { canPush: () => live() !== null });
     registerSubscriptionsIpc(channels, subscriptions);
     registerModelsIpc(channels, models, conversations, track);
     registerWorkspaceIpc(channels, {
@@ -482,6 +507,10 @@ export function start(options: StartOptions): Started {
     if (folderPresent(workspace)) folderLife.ready();
     // The desk is shown once first-launch setup is ready; until setup exists, it never is.
     menu.set(false);
+    // The window waits a little for the account, so that it opens on the right screen; a slow service tells it later.
+    let waited: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([accountStarted, new Promise((resolve) => (waited = setTimeout(resolve, ACCOUNT_WAIT_MS)))]);
+    clearTimeout(waited);
     mainWindow = openWindow();
     track({ name: 'app_opened', props: { first_open: settings.firstRun } });
     desktop.onActivate(() => showWindow());

@@ -1,0 +1,28 @@
+// Runs the account service as a process of its own: `tsx dev/account-service/main.ts [--port N]`. Prints one line
+// with its address on standard output once it listens, and stops on SIGTERM or SIGINT.
+import { log } from '../../shared/platform/log';
+import { startAccountService } from './index';
+
+function portOf(argv: readonly string[]): number | undefined {
+  const at = argv.indexOf('--port');
+  if (at < 0) return undefined;
+  const port = Number(argv[at + 1]);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port needs a port number');
+  return port;
+}
+
+async function run(): Promise<void> {
+  const service = await startAccountService({ port: portOf(process.argv.slice(2)) });
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    process.once(signal, () => {
+      void service.close().then(() => process.exit(0));
+    });
+  }
+  process.stdout.write(`account-service listening on ${service.url}\n`);
+  log('account-service', `test user ${service.testUser.email}; switches: POST ${service.url}/dev/switch?to=normal|401|500|hang|slow`);
+}
+
+run().catch((error: unknown) => {
+  log('account-service', `did not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});
