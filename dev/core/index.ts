@@ -1,7 +1,8 @@
 // The stand-in folder core: one tree of what lies in a workspace folder (the `.tarmi` core with its
 // broker, the preset folders and the assistant's files), copied into temporary folders for tests and
 // installed by the core kit's stand-in. Tests switch the broker through `.tarmi/standin.json`.
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 
@@ -28,6 +29,8 @@ export interface CommandSwitch {
   readonly encoding?: 'base64' | 'plain';
   /** `artifact read`: `next_offset` stays at the offset asked for and `eof` never comes. */
   readonly stuck_offset?: boolean;
+  /** `update apply`: leaves `.tarmi/.update-in-progress` behind and fails with "apply_interrupted". */
+  readonly leave_marker?: boolean;
 }
 
 /** The contents of `.tarmi/standin.json`, which the stand-in broker reads at every call. */
@@ -50,7 +53,7 @@ export interface WorkspaceOptions {
 /** Entries of a live folder that never travel with the tree. */
 function travels(source: string): boolean {
   const rel = relative(CORE_TREE, source).split(sep).join('/');
-  return rel !== '.tarmi/standin.json' && rel !== '.tarmi/artifacts' && !rel.startsWith('.tarmi/artifacts/');
+  return !['.tarmi/standin.json', '.tarmi/artifacts', '.tarmi/backups'].some((own) => rel === own || rel.startsWith(`${own}/`));
 }
 
 /** Copies the core's tree into `dest` (created when missing), keeping modes and links. */
@@ -88,4 +91,57 @@ export function makeWorkspace(dir?: string, options: WorkspaceOptions = {}): str
 /** Replaces the broker's switches of the workspace folder `dir`; the next broker call follows them. */
 export function setStandin(dir: string, switches: StandinSwitches): void {
   writeFileSync(join(dir, '.tarmi', 'standin.json'), `${JSON.stringify(switches, null, 2)}\n`);
+}
+
+/**
+ * Writes a tools kit's broker launcher `bin/tarmi` into `dir` (as the kit's stand-in does) and returns its path.
+ * It runs the folder's broker with `python`, the machine's own python3 by default.
+ */
+export function writeLauncher(dir: string, python: string = existsSync('/usr/bin/python3') ? '/usr/bin/python3' : 'python3'): string {
+  const launcher = join(dir, 'bin', 'tarmi');
+  mkdirSync(join(dir, 'bin'), { recursive: true });
+  writeFileSync(launcher, `#!/bin/bash\nexec ${python} "$PWD/.tarmi/app/broker.py" "$@"\n`);
+  chmodSync(launcher, 0o755);
+  return launcher;
+}
+
+/** Runs git in `cwd` and answers its trimmed output; fails when git does. */
+export function git(cwd: string, ...args: string[]): string {
+  const env = { ...process.env, GIT_TERMINAL_PROMPT: '0', LC_ALL: 'C' };
+  return execFileSync('git', args, { cwd, encoding: 'utf8', env, stdio: ['ignore', 'pipe', 'pipe'] }).trim();
+}
+
+/** A bare repository standing for the folder's remote copy, seeded with the stand-in core on branch `main`. */
+export interface SyncRemote {
+  /** The bare repository's path. */
+  readonly remote: string;
+  /** A new workspace folder `<dir>/<name>` cloned from the remote, committing as `name`. */
+  clone(name: string, switches?: StandinSwitches): string;
+  /** The commit the remote's `main` points at. */
+  head(): string;
+}
+
+/** Makes `<dir>/remote.git` holding one commit of the stand-in core, and clones of it on request. */
+export function makeRemote(dir: string): SyncRemote {
+  const remote = join(dir, 'remote.git');
+  mkdirSync(remote, { recursive: true });
+  git(remote, 'init', '-q', '--bare', '-b', 'main');
+  const seed = makeWorkspace(join(dir, '.seed'));
+  git(seed, 'init', '-q', '-b', 'main');
+  git(seed, 'add', '-A');
+  git(seed, '-c', 'user.name=seed', '-c', 'user.email=seed@example.invalid', 'commit', '-q', '-m', 'the core');
+  git(seed, 'push', '-q', remote, 'main');
+  rmSync(seed, { recursive: true, force: true });
+  return {
+    remote,
+    clone(name, switches) {
+      const folder = join(dir, name);
+      git(dir, 'clone', '-q', remote, folder);
+      git(folder, 'config', 'user.name', name);
+      git(folder, 'config', 'user.email', `${name}@example.invalid`);
+      if (switches) setStandin(folder, switches);
+      return folder;
+    },
+    head: () => git(remote, 'rev-parse', 'main'),
+  };
 }

@@ -123,10 +123,10 @@ describe('a broker call', () => {
   });
 
   it('answers the broker’s refusal of a command it does not know as an envelope', async () => {
-    await expect(runBroker(ws, ['sync', 'status'])).resolves.toEqual({
+    await expect(runBroker(ws, ['frob', 'nicate'])).resolves.toEqual({
       ok: false,
       data: {},
-      error: { code: 'unknown_command', message: 'unknown command: sync status' },
+      error: { code: 'unknown_command', message: 'unknown command: frob nicate' },
     });
   });
 
