@@ -95,3 +95,40 @@ describe('commands', () => {
     expect(lines).toEqual([`tarmi guard skipped: ${reason}`]);
   });
 });
+
+describe('spellings the read tool falls back to', () => {
+  // Private folders whose real names are spelled as macOS spells them; the model types the plain spelling, which
+  // names nothing, so the read tool opens the folder under its real name.
+  const spelled = join(root, 'spelled');
+  const curly = join(spelled, 'Tarmi\u2019s data');
+  const decomposed = join(spelled, 'Cafe\u0301 data');
+  const screenshot = join(spelled, 'Shot 10.00.00\u202FAM.private');
+  const both = join(spelled, 'Capture d\u2019e\u0301cran');
+  for (const dir of [curly, decomposed, screenshot, both]) {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'auth.json'), '{}');
+  }
+  const spelledGuard = (): Guard => new Guard({ dirs: JSON.stringify([curly, decomposed, screenshot, both]), home, platform: 'linux', warn: (line) => lines.push(line) });
+
+  it.each([
+    ['a straight apostrophe for a curly one', join(spelled, "Tarmi's data", 'auth.json')],
+    ['a composed accent for a decomposed one', join(spelled, 'Caf\u00e9 data', 'auth.json')],
+    ['a plain space before AM', join(spelled, 'Shot 10.00.00 AM.private', 'auth.json')],
+    ['a narrow no-break space typed as such', join(spelled, 'Shot 10.00.00\u202FAM.private', 'auth.json')],
+    ['both a straight apostrophe and a composed accent', join(spelled, "Capture d'\u00e9cran", 'auth.json')],
+  ])('refuses a read through %s', async (_how, path) => {
+    expect((await spelledGuard().check('read', { path }, workspace)).block).toBe(true);
+    expect(lines).toEqual([]);
+  });
+
+  it('lets the read tool open a plain spelling that exists outside the private folders', async () => {
+    writeFileSync(join(workspace, "Bob's note.md"), 'hi');
+    expect((await spelledGuard().check('read', { path: "Bob's note.md" }, workspace)).block).toBe(false);
+  });
+
+  it('judges a composed and a decomposed accent alike where the file system does (macOS)', async () => {
+    const mac = new Guard({ dirs: JSON.stringify([decomposed]), home, platform: 'darwin', warn: (line) => lines.push(line) });
+    expect((await mac.check('write', { path: join(spelled, 'Caf\u00e9 data', 'new.json'), content: 'x' }, workspace)).block).toBe(true);
+    expect((await mac.check('bash', { command: `cat "${join(spelled, 'CAF\u00c9 data')}/auth.json"` }, workspace)).block).toBe(true);
+  });
+});

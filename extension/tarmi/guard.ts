@@ -56,6 +56,7 @@ export class Guard {
   private readonly timeoutMs: number;
   private readonly home: string;
   private readonly folded: boolean;
+  private readonly composed: boolean;
   private readonly fs: GuardFs;
 
   constructor(options: GuardOptions) {
@@ -66,6 +67,8 @@ export class Guard {
     const platform = options.platform ?? process.platform;
     // The usual file systems of macOS and Windows ignore case: "library" reaches "Library".
     this.folded = platform === 'darwin' || platform === 'win32';
+    // Those of macOS also ignore how an accent is written: "é" as one character reaches "e" with a combining accent.
+    this.composed = platform === 'darwin';
     this.dirs = parseDirs(options.dirs);
   }
 
@@ -88,9 +91,13 @@ export class Guard {
     try {
       const inside = await this.limited(async () => {
         const roots = await this.roots(dirs);
-        const target = await this.real(this.resolvePath(raw === '' ? '.' : raw, cwd));
-        if (roots.some((root) => this.within(root, target))) return true;
-        return WALKING_TOOLS.has(toolName) && roots.some((root) => this.within(target, root));
+        const resolved = this.resolvePath(raw === '' ? '.' : raw, cwd);
+        for (const spelling of toolName === 'read' ? readSpellings(resolved) : [resolved]) {
+          const target = await this.real(spelling);
+          if (roots.some((root) => this.within(root, target))) return true;
+          if (WALKING_TOOLS.has(toolName) && roots.some((root) => this.within(target, root))) return true;
+        }
+        return false;
       });
       return inside ? refused() : ALLOWED;
     } catch (error) {
@@ -185,7 +192,8 @@ export class Guard {
   }
 
   private key(path: string): string {
-    return this.folded ? path.toLowerCase() : path;
+    const spelled = this.composed ? path.normalize('NFC') : path;
+    return this.folded ? spelled.toLowerCase() : spelled;
   }
 
   /** Whether `child` is `parent` or lies inside it. */
@@ -195,6 +203,17 @@ export class Guard {
     if (a === b) return true;
     return b.startsWith(a.endsWith(sep) ? a : `${a}${sep}`);
   }
+}
+
+/**
+ * Every path the engine's read tool may open for a path that was asked: when the path does not exist it tries, in
+ * turn, a narrow no-break space before "AM." or "PM." (as in screenshot names), accents decomposed, curly apostrophes
+ * for straight ones, and both of the last two. All of them are judged, since whichever exists is what gets read.
+ */
+function readSpellings(path: string): string[] {
+  const decomposed = path.normalize('NFD');
+  const curly = (text: string): string => text.replaceAll("'", '\u2019');
+  return [...new Set([path, path.replace(/ (AM|PM)\./gi, '\u202F$1.'), decomposed, curly(path), curly(decomposed)])];
 }
 
 function parseDirs(raw: string | undefined): readonly string[] | 'unreadable' | undefined {

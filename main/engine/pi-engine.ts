@@ -44,7 +44,10 @@ export interface PiEngineOptions {
   readonly extensionPaths?: readonly string[];
   /** The module loaded ahead of the engine's script. */
   readonly titleModule?: string;
-  /** Variables laid over the engine's environment last. */
+  /**
+   * Variables laid over the engine's environment last: the assistant's own environment (its search path and python
+   * user base) and `TARMI_BASH`, the bash its commands run in.
+   */
   readonly env?: Readonly<Record<string, string>>;
   /** The model used when the start options name none. */
   readonly model?: string;
@@ -198,7 +201,7 @@ export class PiEngine implements Engine {
     for (const extension of o.extensionPaths ?? []) args.push('--extension', extension);
     if (options.sessionId) args.push('--session-id', options.sessionId);
     const env = withPath({
-      ...process.env,
+      ...engineInherited(process.env),
       // Makes a desktop shell's own executable run the script as a plain script runtime.
       ELECTRON_RUN_AS_NODE: '1',
       PI_CODING_AGENT_DIR: o.agentDir,
@@ -225,6 +228,22 @@ export class PiEngine implements Engine {
       log('pi', `could not set the conversation’s model: ${messageOf(error)}`);
     }
   }
+}
+
+/** The prefix of the application's own environment variables. */
+const APP_PREFIX = 'TARMI_';
+
+/**
+ * The part of the application's environment that the engine inherits: everything but the application's own
+ * variables, which hold its configuration and the analytics key. The engine and every command the assistant runs
+ * would otherwise see them; what the engine needs of the application it is given by name.
+ */
+function engineInherited(env: Readonly<Record<string, string | undefined>>): Record<string, string | undefined> {
+  const kept: Record<string, string | undefined> = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (!name.toUpperCase().startsWith(APP_PREFIX)) kept[name] = value;
+  }
+  return kept;
 }
 
 function isFolder(path: string): boolean {
