@@ -1,0 +1,1 @@
+../../../../../../core/workspace/.tarmi/scripts/tarmi.sh
