@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
-import { ROOT, attach, buildPage, freePort, processesWith, requireChromium, scratch, spawnApp, until, type AppProcess } from './harness';
+import { ROOT, appEnv, attach, buildPage, freePort, processesWith, requireChromium, scratch, spawnApp, until, type AppProcess } from './harness';
 import { socketPath } from '../main/shell/desktop/single-instance';
 
 type Tarmi = Window & { tarmi: import('../bridge/bridge').TarmiBridge };
@@ -20,7 +20,7 @@ describe('the application', () => {
     const port = await freePort();
     const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'main', 'dev-start.ts')], {
       cwd: ROOT,
-      env: { ...process.env, TARMI_USER_DATA: place.dataDir, TARMI_WORKSPACE: place.workspace, TARMI_HEADLESS: '1', TARMI_TEST_DEBUG_PORT: String(port) },
+      env: appEnv(place.dataDir, place.workspace, port),
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let stderr = '';

@@ -14,13 +14,10 @@ type Tarmi = Window & { tarmi: import('../bridge/bridge').TarmiBridge };
 describe('the bridge', () => {
   let app: InProcessApp;
   const oneWay: unknown[] = [];
-  let releaseSlow: () => void = () => {};
 
   beforeAll(async () => {
     app = await openApp({
       register: (channels) => {
-        // An area whose service comes later stands in here with a handler of the test's own.
-        channels.handle('setup:state', () => new Promise((resolve) => (releaseSlow = () => resolve({ step: 'slow' }))));
         channels.on('app:reportError', (report) => void oneWay.push(report));
       },
     });
@@ -32,16 +29,16 @@ describe('the bridge', () => {
   it('settles requests in any order, a waiting one not holding the others, and rejects with the bare message', async () => {
     const result = await app.page.evaluate(async () => {
       const { tarmi } = window as unknown as Tarmi;
-      const slow = tarmi.setup.state();
+      // A confirmation waits for the person; the requests after it are answered meanwhile.
+      const slow = tarmi.app.confirm({ message: 'Go on?', confirm: 'Go on' });
       const quick = await tarmi.workspace.info();
       const refused = await tarmi.workspace.readFile('../x').catch((error: Error) => error.message);
-      const unknown = await tarmi.sync.state().catch((error: Error) => error.message);
       (window as unknown as { slow: Promise<unknown> }).slow = slow;
-      return { quick, refused, unknown, looking: await tarmi.app.looking() };
+      return { quick, refused, looking: await tarmi.app.looking() };
     });
-    expect(result).toEqual({ quick: { root: app.workspace, name: 'Tarmi' }, refused: 'path escapes the workspace', unknown: 'unknown request', looking: true });
-    releaseSlow();
-    await expect(app.page.evaluate(() => (window as unknown as { slow: Promise<unknown> }).slow)).resolves.toEqual({ step: 'slow' });
+    expect(result).toEqual({ quick: { root: app.workspace, name: 'Tarmi' }, refused: 'path escapes the workspace', looking: true });
+    await app.page.locator('tarmi-shell').getByRole('alertdialog').getByRole('button', { name: 'Go on' }).click();
+    await expect(app.page.evaluate(() => (window as unknown as { slow: Promise<unknown> }).slow)).resolves.toBe(true);
   });
 
   it('delivers one-way messages, cut to size', async () => {

@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium as playwright, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
@@ -178,10 +178,28 @@ export interface AppProcess {
 }
 
 /** Starts the application's entry as a process of its own (a development run with a headless window). */
+/**
+ * The environment of an application the tests spawn: its own data folder and workspace, headless, with the test's
+ * debugging port, and the desktop's user folders inside the data folder's parent, so that registering the link
+ * handler never touches the machine's own.
+ */
+export function appEnv(dataDir: string, workspace: string, port: number): NodeJS.ProcessEnv {
+  const desktopHome = join(dirname(dataDir), 'desktop-home');
+  return {
+    ...process.env,
+    TARMI_USER_DATA: dataDir,
+    TARMI_WORKSPACE: workspace,
+    TARMI_HEADLESS: '1',
+    TARMI_TEST_DEBUG_PORT: String(port),
+    XDG_DATA_HOME: join(desktopHome, 'data'),
+    XDG_CONFIG_HOME: join(desktopHome, 'config'),
+  };
+}
+
 export function spawnApp(dataDir: string, workspace: string, port: number, args: readonly string[] = []): AppProcess {
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'main', 'shell', 'entry.ts'), ...args], {
     cwd: ROOT,
-    env: { ...process.env, TARMI_USER_DATA: dataDir, TARMI_WORKSPACE: workspace, TARMI_HEADLESS: '1', TARMI_TEST_DEBUG_PORT: String(port) },
+    env: appEnv(dataDir, workspace, port),
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let text = '';

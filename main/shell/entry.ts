@@ -10,6 +10,7 @@ import { CHROMIUM_MISSING, findChromium } from './desktop/chromium';
 import { ChromiumDesktop } from './desktop/chromium-desktop';
 import type { Desktop } from './desktop/desktop';
 import { ChannelRegistry } from '../channels';
+import { runLauncher } from './launcher';
 import { start } from './start';
 
 /** Whether this is the installed application; the packaging build sets it, a run from the source tree never does. */
@@ -55,13 +56,18 @@ export async function main(): Promise<void> {
     chromium,
     headless,
     ...(port !== undefined ? { debugPort: port } : {}),
+    // The system hands the application's links to this very run's start command.
+    launcher: runLauncher({ execPath: process.execPath, execArgv: process.execArgv, entry: fileURLToPath(import.meta.url), cwd: process.cwd(), env, dataDir: userData, packaged: PACKAGED }),
   });
   if (!(await desktop.requestSingleInstanceLock(process.argv.slice(1)))) {
     // The running instance has this one's arguments; nothing is built here.
     process.exit(0);
   }
-  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, () => desktop.quit());
+  // Until start-up has its quit sequence, a signal quits plainly; from then on the sequence takes signals itself.
+  let onSignal: (signal: NodeJS.Signals) => void = () => desktop.quit();
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, () => onSignal(signal));
   const started = start({ desktop, paths: { userData, root, packaged: PACKAGED }, env, argv: process.argv.slice(1) });
+  onSignal = (signal) => started.quit.signal(signal);
   quitIfNotReady(started.ready, desktop, () => {
     failed = true;
   });

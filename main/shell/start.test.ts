@@ -145,8 +145,8 @@ describe('start-up and the main window', () => {
   it('quits when the window is closed off macOS; the quit lets the window close', async () => {
     const { desktop, window, started } = await run();
     window.close();
-    expect(desktop.callsOf('quit')).toHaveLength(1);
-    expect(started.quitting()).toBe(true);
+    await vi.waitFor(() => expect(started.quitting()).toBe(true));
+    expect(desktop.callsOf('quit')).toHaveLength(2);
     expect(window.isDestroyed()).toBe(true);
   });
 
@@ -218,7 +218,10 @@ describe('start-up and the main window', () => {
       await vi.waitFor(() => expect(events(first.pushes).some(({ event }) => event.type === 'text_delta')).toBe(true), { timeout: 5000 });
       expect(events(first.pushes).some(({ event }) => event.type === 'run_settled')).toBe(false);
       first.desktop.quit();
-      expect(first.started.quitting()).toBe(true);
+      // The turn is at work: the person is asked first, and quits.
+      await vi.waitFor(() => expect(first.desktop.boxes).toHaveLength(1));
+      first.desktop.boxes[0].press(0);
+      await vi.waitFor(() => expect(first.started.quitting()).toBe(true));
 
       const again = await run({ env });
       const list = (await again.desktop.channels.request('conversations:list', [])) as ConversationSummary[];

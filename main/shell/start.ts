@@ -2,7 +2,7 @@
 // and runs the ready sequence that registers the bridge's handlers and opens the main window.
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AppCommand } from '../../bridge/app';
+import type { AppCommand, UpdateNotice } from '../../bridge/app';
 import type { EventEnvelope } from '../../shared/conversation/events';
 import type { AccountView } from '../../shared/types';
 import { language, S, setLanguage } from '../../shared/i18n';
@@ -16,7 +16,7 @@ import { assembleContext } from '../conversations/context';
 import { ConversationStore } from '../conversations/history';
 import { registerConversationsIpc, sendHandler } from '../conversations/ipc';
 import { ConversationManager } from '../conversations/manager';
-import { readState } from '../conversations/broker';
+import { readState, runBroker, useAppLauncher } from '../conversations/broker';
 import { supportNote } from '../conversations/support';
 import { readCatalog } from '../engine/catalog';
 import type { Engine } from '../engine/engine';
@@ -29,6 +29,9 @@ import { registerSubscriptionsIpc, Subscriptions } from '../engine/subscriptions
 import { FileOps } from '../folder/file-ops';
 import { registerWorkspaceIpc } from '../folder/ipc';
 import { Workspace } from '../folder/workspace';
+import { registerSyncIpc, sideOfButton, SyncQueue, syncFailureReports } from '../folder/sync';
+import { applyFromKit, CoreUpdates, hasUpdateMarker, kitCore, manifestField } from '../folder/updates';
+import { assistantEnv, toolsAt, toolsPath, type ToolsKit } from '../folder/tools';
 import { folderLanguage } from '../folder/language';
 import { photoAsJpeg } from '../folder/photos';
 import { coreVersion, registerSettingsIpc } from './about';
@@ -42,6 +45,7 @@ import type { Desktop, DesktopWindow } from './desktop/desktop';
 import { filePaths } from './desktop/desktop';
 import { resolveSendContext } from './desktop/files';
 import { FolderLife } from './folder-life';
+import { QuitSequence } from './quit';
 import { LinkQueue, linkArgument, parseDeepLink } from './links';
 import { AppMenu, heldKeys, shortcutCommand } from './menu';
 import { SettingsStore } from './settings';
@@ -52,6 +56,18 @@ export const LOOKING_POLL_MS = 1000;
 
 /** How long after the page's first load the engine's sign-ins load what a first connect needs. */
 export const WARM_AFTER_MS = 3000;
+
+/** The longest a turn waits for the sync queue before it starts. */
+export const SYNC_WAIT_MS = 15_000;
+
+/** How long the folder must have had no change before a core update may be applied. */
+export const UPDATE_QUIET_MS = 30_000;
+
+/** The time limit of the git work of the first snapshot taken after the folder becomes ready. */
+export const FIRST_SNAPSHOT_MS = 600_000;
+
+/** The snapshot sweep's limits: turns older than a month go, and the oldest days while the store is too large. */
+export const SNAPSHOT_LIMITS = { maxAgeDays: 30, maxBytes: 2_147_483_648 } as const;
 
 /** The longest the window waits for the account's first answer before it opens. */
 export const ACCOUNT_WAIT_MS = 3000;
@@ -89,6 +105,8 @@ export interface Started {
   quitting(): boolean;
   /** The conversations of the workspace folder. */
   readonly conversations: ConversationManager;
+  /** The quit sequence, which the entry hands the process's signals to. */
+  readonly quit: QuitSequence;
 }
 
 /** The engine the configuration names: the scripted one with its own sign-ins, or the agent engine. */
@@ -97,6 +115,7 @@ export function createEngine(
   dataDir: string,
   settings: Pick<SettingsStore, 'hostId'>,
   track: (event: AnalyticsEvent) => void = () => {},
+  kit: ToolsKit | null = null,
 ): Engine {
   if (config.engine === 'fake') {
     const accounts = new FakeAccounts({
@@ -119,6 +138,7 @@ export function createEngine(
     titleModule: pi.titleModule,
     appDataDir: dataDir,
     extensionPaths: [pi.extensionPath],
+    env: { ...assistantEnv(kit, join(dataDir, 'python')), ...(kit ? { TARMI_BASH: kit.bash } : {}) },
     ...(pi.model !== undefined ? { model: pi.model } : {}),
     hostId: () => settings.hostId(),
     signInPage,
@@ -157,6 +177,10 @@ export function start(options: StartOptions): Started {
 
   // The analytics key is the application's own: no child process (engine, git, the core's programs) inherits it.
   delete process.env.TARMI_POSTHOG_KEY;
+
+  const kit = toolsAt(config.tools);
+  if (!kit) log('tools', `no python and git of Tarmi at ${config.tools}: the system's are used`);
+  useAppLauncher(kit);
 
   const workspace = config.workspace;
   const settings = new SettingsStore(join(dataDir, 'settings.json'));
@@ -225,11 +249,10 @@ export function start(options: StartOptions): Started {
 
   let mainWindow: DesktopWindow | null = null;
   let toldLooking: boolean | undefined;
-  let quitting = false;
   let pageLoaded = false;
   let warmTimer: ReturnType<typeof setTimeout> | null = null;
 
-  const engine = createEngine(config, dataDir, settings, track);
+  const engine = createEngine(config, dataDir, settings, track, kit);
   const subscriptions = new Subscriptions({
     accounts: engine.accounts,
     openUrl: (url) => {
@@ -246,9 +269,9 @@ export function start(options: StartOptions): Started {
     ...(config.pi.model !== undefined ? { fallbackModel: config.pi.model } : {}),
     track,
   });
-  const git = findGit();
+  const git = kit?.git ?? findGit();
   if (!git) log('checkpoints', 'no git was found: turns are not snapshotted and cannot be undone');
-  const checkpoints = new Checkpoints({ root: workspace, store: storeFolder(dataDir, workspace), git });
+  const checkpoints = new Checkpoints({ root: workspace, store: storeFolder(dataDir, workspace), git, path: toolsPath(kit) });
   const changeLog = new ChangeLog();
   const attention = new Attention({
     desktop,
@@ -287,12 +310,58 @@ export function start(options: StartOptions): Started {
     checkpoints,
     changeLog,
     toTrash: (path) => desktop.trash(path),
+    updating: () => updates.busy,
+    beforeTurn: async () => {
+      await updates.idle();
+      let waited: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([sync.idle(), new Promise((resolve) => (waited = setTimeout(resolve, SYNC_WAIT_MS)))]);
+      clearTimeout(waited);
+    },
+  });
+  const now = options.now ?? Date.now;
+  const sync: SyncQueue = new SyncQueue({
+    broker: (args, limitMs) => runBroker(workspace, args, limitMs),
+    busy: () => conversations.busyCount() > 0,
+    ...(options.now ? { now: options.now } : {}),
+  });
+  sync.onChanged(syncFailureReports({ failure: (place, code) => reporter.failure(place, code), track }));
+  let untoldUpdate: UpdateNotice | null = null;
+  const tellUpdate = (): void => {
+    if (!untoldUpdate || !lookingAt()) return;
+    channels.send('app:onUpdated', untoldUpdate);
+    untoldUpdate = null;
+  };
+  const updates: CoreUpdates = new CoreUpdates({
+    folderVersion: () => manifestField(workspace, 'version'),
+    hasMarker: () => hasUpdateMarker(workspace),
+    kit: () => kitCore(config.coreKit),
+    queue: sync,
+    applyFromKit: (source, oldVersion, signal) => applyFromKit(workspace, source, oldVersion, manifestField(workspace, 'subscriber'), kit, { signal }),
+    idle: () => conversations.busyCount() === 0 && now() - folderLife.lastFolderChange() >= UPDATE_QUIET_MS && sync.state().kind !== 'conflict',
+    onUpdated: ({ version, source, whatsNew, whatsNewEn }) => {
+      track({ name: 'core_update', props: { source, result: 'done' } });
+      conversations.restartEngines().catch((error: unknown) => log('conversations', `the engines were not restarted: ${messageOf(error)}`));
+      untoldUpdate = { version, ...(whatsNew ? { whatsNew } : {}), ...(whatsNewEn ? { whatsNewEn } : {}) };
+      tellUpdate();
+    },
+    onFailure: (code, source) => {
+      reporter.failure('update', code);
+      if (source) track({ name: 'core_update', props: { source, result: 'failed' } });
+    },
+    ...(options.now ? { now: options.now } : {}),
   });
   const folder = new Workspace(workspace);
-  const folderLife = new FolderLife({
+  const folderLife: FolderLife = new FolderLife({
     workspace: folder,
     changeLog,
     push: (paths) => channels.send('workspace:onChanged', paths),
+    sync,
+    checkUpdates: () => updates.check(),
+    firstSnapshot: () => checkpoints.snapshot({ timeoutMs: FIRST_SNAPSHOT_MS }),
+    sweep: async () =>
+      checkpoints.sweep({ now: now(), ...SNAPSHOT_LIMITS, named: await conversations.turnsWithChanges() }),
+    busy: () => conversations.busyCount() > 0,
+    closeAll: () => conversations.closeAll(),
     ...(options.now ? { now: options.now } : {}),
   });
   const fileOps = new FileOps({
@@ -313,6 +382,7 @@ export function start(options: StartOptions): Started {
       language,
     }),
     firstMessage: () => settings.firstMessage(),
+    idle: () => updates.idle(),
     track,
   });
 
@@ -327,7 +397,14 @@ export function start(options: StartOptions): Started {
     if (looking === toldLooking) return;
     toldLooking = looking;
     channels.send('app:onLooking', looking);
+    if (looking) {
+      if (folderLife.watching()) void sync.focus(now() - awaySince);
+      tellUpdate();
+    } else {
+      awaySince = now();
+    }
   };
+  let awaySince = now();
 
   const showWindow = (): void => {
     if (!live()) mainWindow = openWindow();
@@ -361,14 +438,14 @@ export function start(options: StartOptions): Started {
       stateFile: join(dataDir, 'window-state.json'),
       hidden: hiddenWindow,
       invisible: invisibleWindow,
-      isQuitting: () => quitting,
+      isQuitting: () => quit.quitting,
       quit: () => desktop.quit(),
     });
     toldLooking = undefined;
     const reloads = new ReloadCap(options.now);
     window.onGone((details) => {
       log('shell', `the page's process ended: ${details.reason}`);
-      if (details.reason === 'clean-exit' || quitting || window.isDestroyed()) return;
+      if (details.reason === 'clean-exit' || quit.quitting || window.isDestroyed()) return;
       reportWindowGone(reporter, details);
       if (reloads.allow()) {
         window.reload();
@@ -428,16 +505,23 @@ export function start(options: StartOptions): Started {
     if (link) links.push(link);
   }
 
-  desktop.onBeforeQuit(() => {
-    quitting = true;
-    clearInterval(poll);
-    if (warmTimer) clearTimeout(warmTimer);
-    subscriptions.dispose();
-    void analytics.shutdown();
-    // Every conversation is saved now, before the window and the process end; the engines are not waited for.
-    folder.dispose();
-    conversations.disposeAll().catch((error: unknown) => log('conversations', `not all engines stopped: ${messageOf(error)}`));
+  const quit = new QuitSequence({
+    desktop,
+    conversations,
+    mainWindow: live,
+    showWindow,
+    analytics,
+    subscriptions,
+    workspace: folder,
+    updates: { running: () => (updates.busy ? updates.idle() : null), dispose: () => void updates.dispose(0) },
+    sync,
+    stopTimers: () => {
+      clearInterval(poll);
+      if (warmTimer) clearTimeout(warmTimer);
+      folderLife.dispose();
+    },
   });
+  desktop.onBeforeQuit((event) => quit.handle(event));
   desktop.onWindowAllClosed(() => {
     if (desktop.platform !== 'darwin') desktop.quit();
   });
@@ -451,6 +535,7 @@ export function start(options: StartOptions): Started {
     shellReady = true;
     desktop.setThemeSource(settings.get().theme);
     setAbout();
+    await desktop.registerScheme('tarmi');
     try {
       // The agent engine's prompt files of an earlier run, whichever engine runs now.
       PiEngine.sweepRunDir(config.pi.runDir);
@@ -462,12 +547,10 @@ export function start(options: StartOptions): Started {
     registerLanguageIpc(channels, languages, {
       region: () => region,
       onMac,
-      relaunch: () => {
-        desktop.relaunch();
-        desktop.quit();
-      },
+      relaunch: () => quit.relaunch(),
     });
     registerAccountIpc(channels, account, { canPush: () => live() !== null });
+    registerSyncIpc(channels, sync, { askConflict: async (question) => sideOfButton(await desktop.showMessageBox(live(), question)) });
     registerSubscriptionsIpc(channels, subscriptions);
     registerModelsIpc(channels, models, conversations, track);
     registerWorkspaceIpc(channels, {
@@ -481,11 +564,15 @@ export function start(options: StartOptions): Started {
         droppedPaths: (handles, limit) => filePaths(desktop, handles, limit),
       },
       touchedByPerson: (paths) => changeLog.touchedByPerson(paths),
+      idle: () => updates.idle(),
       track,
     });
     registerConversationsIpc(channels, conversations, {
       send: async (id, text, given) => sendMessage(id, text, await resolveSendContext(given, desktop)),
       seen: (id) => attention.seen(id),
+      beforeWarm: () => {
+        if (folderLife.watching()) void sync.beforeConversation();
+      },
     });
     registerAppIpc({
       channels,
@@ -499,7 +586,13 @@ export function start(options: StartOptions): Started {
     registerSettingsIpc(channels, {
       settings,
       desktop,
-      about: { workspace, appVersion, model: config.engine === 'pi' ? (config.pi.model ?? null) : null, readState },
+      about: {
+        workspace,
+        appVersion,
+        model: config.engine === 'pi' ? (config.pi.model ?? null) : null,
+        readState,
+        updateFailed: () => updates.lastFailure() !== null,
+      },
     });
     registerAttentionIpc(channels, attention);
     registerAnalyticsIpc(channels, analytics, reporter);
@@ -524,8 +617,9 @@ export function start(options: StartOptions): Started {
     sendCommand,
     lookingAt,
     ready,
-    quitting: () => quitting,
+    quitting: () => quit.quitting,
     conversations,
+    quit,
   };
 }
 

@@ -33,6 +33,7 @@ import { DesktopListeners, WindowListeners } from './listeners';
 import { BusNotifications } from './notifications';
 import { isExternalAddress, launchChecked, launchDetached, linkToOpen, onPath, systemOpener, type Opener } from './opener';
 import { START_PATH, ShellServer, type PageShellFrame } from './server';
+import { registerSchemeHandler, type Launcher } from './scheme';
 import { requestSingleInstance } from './single-instance';
 
 /** How long quitting waits for the page to close (and send its last layout) before the browser is ended. */
@@ -43,6 +44,8 @@ export const PAGE_OPEN_MS = 10_000;
 export const BOUNDS_POLL_MS = 500;
 /** How long the browser may take to end after being asked before it is killed. */
 const BROWSER_END_MS = 3000;
+/** How long quitting waits for a browser that is still starting before it is killed. */
+export const BROWSER_START_MS = 5000;
 /** The clipboard programs tried, in order, when no page can take a copy: each with the arguments that make it read its input. */
 const CLIPBOARD_TOOLS: readonly (readonly [string, readonly string[]])[] = [
   ['wl-copy', []],
@@ -75,6 +78,8 @@ export interface ChromiumDesktopOptions {
   readonly exit?: (code: number) => void;
   /** Runs before the process ends (and before a relaunch starts the next one): releasing the single-instance lock. */
   readonly beforeExit?: () => Promise<void> | void;
+  /** How the system starts this application for a link; without it no scheme is registered. */
+  readonly launcher?: Launcher;
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -93,6 +98,18 @@ interface BrowserBounds {
   readonly width?: number;
   readonly height?: number;
   readonly windowState?: WindowState;
+}
+
+/** Whether `promise` settled (either way) within `ms`; never rejects. */
+function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    const settled = (): void => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+    promise.then(settled, settled);
+  });
 }
 
 function goneReason(status: unknown): GoneReason {
@@ -177,9 +194,14 @@ class ChromiumWindow extends WindowListeners implements DesktopWindow {
       ...(settings.debugPort !== undefined ? { debugPort: settings.debugPort } : {}),
       root: process.getuid?.() === 0,
     });
+    // A window opened again after the person closed the last one shares the profile with the browser that is still
+    // ending: started beside it, the new browser would hand itself over to the old one and end at once.
+    await this.desktop.browserEnded(BROWSER_END_MS + 500);
+    if (this.destroyed) throw new Error('the window was closed before its browser started');
     // A group of its own, so that a Ctrl+C in the terminal reaches the main process (which closes the page first) and not the browser.
     const child = spawn(settings.chromium, flags, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env: { ...process.env, ...(settings.env ?? {}) }, ...spawnOptions({ group: true }) });
     this.child = child;
+    this.desktop.browserStarted(child);
     const orphan = (): void => {
       if (child.exitCode === null && child.signalCode === null && child.pid) killTree(child.pid, { group: true, signal: 'SIGKILL' });
     };
@@ -439,14 +461,19 @@ class ChromiumWindow extends WindowListeners implements DesktopWindow {
 
   /** Closes the page (so that it sends its last layout), waits briefly, then ends the browser. */
   async closeNow(): Promise<void> {
-    await this.ready;
+    // A browser still starting, or one that no longer answers, is waited for only so long, then ended.
+    const started = await settlesWithin(this.ready, BROWSER_START_MS);
     const cdp = this.cdp;
-    if (cdp && !cdp.isClosed && this.targetId) {
-      await cdp.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
+    if (started && cdp && !cdp.isClosed && this.targetId) {
+      await settlesWithin(cdp.send('Target.closeTarget', { targetId: this.targetId }), PAGE_CLOSE_MS);
       await this.desktop.server.whenDisconnected(PAGE_CLOSE_MS);
-      await cdp.send('Browser.close').catch(() => undefined);
+      await settlesWithin(cdp.send('Browser.close'), BROWSER_END_MS);
     }
     const child = this.child;
+    if (!started && child && child.exitCode === null && child.signalCode === null && child.pid) {
+      log('shell', 'the browser was still starting at quit; it is ended');
+      killTree(child.pid, { group: true, signal: 'SIGKILL' });
+    }
     if (child && child.exitCode === null && child.signalCode === null) {
       await new Promise<void>((resolve) => {
         const timer = setTimeout(() => {
@@ -505,6 +532,8 @@ export class ChromiumDesktop extends DesktopListeners implements Desktop {
   private relaunching = false;
   private ending = false;
   private notifications: BusNotifications | null = null;
+  /** Settles when the browser started last has ended. */
+  private lastBrowser: Promise<void> = Promise.resolve();
 
   constructor(readonly settings: ChromiumDesktopOptions) {
     super();
@@ -565,11 +594,32 @@ export class ChromiumDesktop extends DesktopListeners implements Desktop {
   async moveToApplicationsFolder(): Promise<void> {
     throw new Error('there is no Applications folder here');
   }
+  async registerScheme(scheme: string): Promise<void> {
+    const launcher = this.settings.launcher;
+    if (!launcher) {
+      log('shell', `${scheme} links were not registered: this run was given no start command`);
+      return;
+    }
+    await registerSchemeHandler(scheme, launcher, { ...process.env, ...(this.settings.env ?? {}) });
+  }
 
   createWindow(options: WindowOptions): DesktopWindow {
     const window = new ChromiumWindow(this, options);
     this.windows.add(window);
     return window;
+  }
+
+  /** A window's browser was started; the next window's browser waits for its end. */
+  browserStarted(child: ChildProcess): void {
+    this.lastBrowser = new Promise((resolve) => {
+      child.once('exit', () => resolve());
+      child.once('error', () => resolve());
+    });
+  }
+
+  /** Resolves once the browser started last has ended, or after `ms`. */
+  browserEnded(ms: number): Promise<void> {
+    return settlesWithin(this.lastBrowser, ms).then(() => undefined);
   }
 
   /** A window told that it has closed. */

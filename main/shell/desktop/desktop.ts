@@ -195,6 +195,11 @@ export interface Desktop {
   isInApplicationsFolder(): boolean;
   /** Moves the application into the Applications folder (macOS); fails where it cannot. */
   moveToApplicationsFolder(): Promise<void>;
+  /**
+   * Makes the system hand the scheme's links to this application: a link opened anywhere starts it with the link,
+   * and that start hands the link to the running instance. Resolves once done; a failure is logged, never thrown.
+   */
+  registerScheme(scheme: string): Promise<void>;
 
   /** Opens the one main window and loads the page in it. */
   createWindow(options: WindowOptions): DesktopWindow;

@@ -235,6 +235,12 @@ export class RecordingDesktop extends DesktopListeners implements Desktop {
   async moveToApplicationsFolder(): Promise<void> {
     this.record('moveToApplicationsFolder');
   }
+  /** The schemes registered so far, in order. */
+  readonly schemes: string[] = [];
+  async registerScheme(scheme: string): Promise<void> {
+    this.record('registerScheme', scheme);
+    this.schemes.push(scheme);
+  }
   createWindow(options: WindowOptions): RecordingWindow {
     this.record('createWindow', options);
     const window = new RecordingWindow(options);
