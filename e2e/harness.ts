@@ -1,8 +1,8 @@
 // What the browser tests share: the page built once per file, the application started either in this process
 // (its real start-up and desktop over a headless Chromium) or as a process of its own, and Playwright attached
 // to the very window it opened through the test-only debugging port.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -13,6 +13,7 @@ import { CHROMIUM_MISSING, findChromium } from '../main/shell/desktop/chromium';
 import { ChromiumDesktop } from '../main/shell/desktop/chromium-desktop';
 import { ChannelRegistry } from '../main/channels';
 import { start, type Started } from '../main/shell/start';
+import { makeWorkspace } from '../dev/core';
 import { captureLog } from '../shared/platform/log';
 import { until } from '../shared/platform/fixtures/until';
 
@@ -86,11 +87,20 @@ export interface InProcessApp {
 
 /** Starts the application's real start-up in this process, with a headless window, and attaches to its window. */
 export async function openApp(
-  options: { before?: (dataDir: string) => void; register?: (channels: ChannelRegistry) => void; opener?: (target: string) => Promise<void> } = {},
+  options: {
+    before?: (dataDir: string) => void;
+    register?: (channels: ChannelRegistry) => void;
+    opener?: (target: string) => Promise<void>;
+    /** Starts at the desk: a folder with the core installed and first launch completed (see `readyDesk`). */
+    desk?: boolean;
+    /** Environment entries of the run beside the workspace. */
+    env?: Readonly<Record<string, string>>;
+  } = {},
 ): Promise<InProcessApp> {
   const chromium = requireChromium();
   await buildPage();
   const { dir, dataDir, workspace } = scratch();
+  if (options.desk) readyDesk(dataDir, workspace);
   const logs: string[] = [];
   const restoreLog = captureLog((line) => logs.push(line));
   const channels = new ChannelRegistry();
@@ -129,7 +139,7 @@ export async function openApp(
       opener: options.opener ?? (async () => {}),
     });
     desktop = made;
-    const started = start({ desktop: made, paths: { userData: dataDir, root: ROOT, packaged: false }, env: { TARMI_WORKSPACE: workspace }, argv: [], processHandlers: false });
+    const started = start({ desktop: made, paths: { userData: dataDir, root: ROOT, packaged: false }, env: { TARMI_WORKSPACE: workspace, ...options.env }, argv: [], processHandlers: false });
     await started.ready;
     let loads = 0;
     started.mainWindow()?.on('did-finish-load', () => {
@@ -221,6 +231,20 @@ export async function removeFolder(dir: string): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }
+}
+
+/**
+ * Prepares a run that starts at the desk: the workspace holds the folder core the kit installs (a git repository, as
+ * the installer leaves it) and first launch is recorded as completed, so setup's step is `ready` from the start. The
+ * scripted engine's subscription is connected by default.
+ */
+export function readyDesk(dataDir: string, workspace: string): void {
+  makeWorkspace(workspace);
+  for (const args of [['init', '-q', '-b', 'main'], ['add', '-A'], ['-c', 'user.name=Tarmi', '-c', 'user.email=tarmi@localhost', 'commit', '-q', '-m', 'Tarmi: a new folder']]) {
+    execFileSync('git', args, { cwd: workspace, stdio: 'ignore' });
+  }
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(join(dataDir, 'setup.json'), JSON.stringify({ schema: 1, completed: true, startedAt: null, shown: ['account', 'assistant', 'folder', 'ready'], greet: false, greeting: null }));
 }
 
 /** A fresh folder with a data folder and a workspace for a spawned application. */

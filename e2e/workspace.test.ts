@@ -11,10 +11,9 @@ describe('the workspace through the bridge', () => {
   const previousDataHome = process.env.XDG_DATA_HOME;
 
   beforeAll(async () => {
-    app = await openApp();
+    app = await openApp({ desk: true });
     // The Trash of this run lies in its own folder, never the machine's.
     process.env.XDG_DATA_HOME = join(app.dir, 'data-home');
-    mkdirSync(join(app.workspace, 'notes'));
     writeFileSync(join(app.workspace, 'notes', 'Note 10.md'), '# Ten\n');
     writeFileSync(join(app.workspace, 'notes', 'Note 2.md'), '# Two\n');
     writeFileSync(join(app.workspace, 'alpha.md'), 'alpha');
@@ -29,19 +28,13 @@ describe('the workspace through the bridge', () => {
 
   it('lists the tree in its order, without hidden entries', async () => {
     const tree = await app.page.evaluate(() => (window as unknown as Tarmi).tarmi.workspace.tree());
-    expect(tree).toEqual([
-      {
-        id: 'notes',
-        name: 'notes',
-        kind: 'dir',
-        children: [
-          { id: 'notes/Note 2.md', name: 'Note 2.md', kind: 'file' },
-          { id: 'notes/Note 10.md', name: 'Note 10.md', kind: 'file' },
-        ],
-      },
-      { id: 'zeta', name: 'zeta', kind: 'dir', children: [] },
-      { id: 'alpha.md', name: 'alpha.md', kind: 'file' },
+    const ids = tree.map((node) => node.id);
+    expect(tree.find((node) => node.id === 'notes')?.children).toEqual([
+      { id: 'notes/Note 2.md', name: 'Note 2.md', kind: 'file' },
+      { id: 'notes/Note 10.md', name: 'Note 10.md', kind: 'file' },
     ]);
+    expect(ids.indexOf('zeta')).toBeLessThan(ids.indexOf('alpha.md'));
+    expect(ids.filter((id) => id.startsWith('.') || id === '__pycache__')).toEqual([]);
   });
 
   it('writes and reads a document, and tells the page of the change under its own path', async () => {

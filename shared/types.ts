@@ -184,3 +184,36 @@ export type AccountView =
       /** The language the account prefers, as the service last told it; null when unknown. */
       readonly lang: Lang | null;
     };
+
+/** What the person must do before the desk can be used: sign in, connect an assistant, wait for the folder; or the desk itself, or its folder is gone. */
+export type SetupStep = 'account' | 'assistant' | 'folder' | 'ready' | 'missing';
+
+/** The workspace folder as the first-launch screens show it. */
+export type FolderStatus =
+  /** Nothing at the path, or an empty folder (Finder's ".DS_Store" aside). */
+  | { readonly kind: 'missing' }
+  /** Something at the path that is not a folder of the assistant, or a place that cannot be read. */
+  | { readonly kind: 'foreign' }
+  /** A folder with a current core. */
+  | { readonly kind: 'ready' }
+  /** A folder with a core of an older generation, which can be upgraded. */
+  | { readonly kind: 'old' }
+  /** An install or an upgrade runs; `progress` from 0 to 1, `phrase` the stage's text. */
+  | { readonly kind: 'installing'; readonly progress: number; readonly phrase: string; readonly upgrade?: true }
+  /** The last install or upgrade failed; `message` is in the language of the moment it failed. */
+  | { readonly kind: 'failed'; readonly code: string; readonly message: string; readonly upgrade?: true };
+
+/** First-launch setup as the window receives it. */
+export interface SetupState {
+  readonly step: SetupStep;
+  readonly account: AccountView;
+  /** Every subscription's state from the last snapshot; empty until setup has started. */
+  readonly subscriptions: readonly SubscriptionStatus[];
+  /** The subscription whose sign-in is under way, or null. */
+  readonly connecting: SubscriptionId | null;
+  readonly folder: FolderStatus;
+  /** The last component of the workspace folder's path. */
+  readonly folderName: string;
+  /** Whether the folder's parent is the person's home folder. */
+  readonly folderInHome: boolean;
+}

@@ -1,6 +1,6 @@
 // The composition root of the main process: reads the configuration, builds the services once, joins them,
 // and runs the ready sequence that registers the bridge's handlers and opens the main window.
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppCommand, UpdateNotice } from '../../bridge/app';
 import type { EventEnvelope } from '../../shared/conversation/events';
@@ -46,6 +46,7 @@ import { filePaths } from './desktop/desktop';
 import { resolveSendContext } from './desktop/files';
 import { FolderLife } from './folder-life';
 import { QuitSequence } from './quit';
+import { registerSetupIpc, Setup } from './setup';
 import { LinkQueue, linkArgument, parseDeepLink } from './links';
 import { AppMenu, heldKeys, shortcutCommand } from './menu';
 import { SettingsStore } from './settings';
@@ -154,14 +155,6 @@ export function appVersionOf(root: string): string {
     return typeof version === 'string' ? version : '';
   } catch {
     return '';
-  }
-}
-
-function folderPresent(path: string): boolean {
-  try {
-    return statSync(path).isDirectory();
-  } catch {
-    return false;
   }
 }
 
@@ -364,6 +357,22 @@ export function start(options: StartOptions): Started {
     closeAll: () => conversations.closeAll(),
     ...(options.now ? { now: options.now } : {}),
   });
+  const setup = new Setup({
+    folder: workspace,
+    kitDir: config.coreKit,
+    file: join(dataDir, 'setup.json'),
+    account,
+    subscriptions,
+    ...(kit ? { installerEnv: { PATH: toolsPath(kit) }, installerBash: kit.bash } : {}),
+    greet: () => conversations.greet(),
+    onReady: () => void folderLife.ready(),
+    onMissing: () => folderLife.missing(),
+    upgrade: (stage) => updates.upgrade(stage),
+    track,
+    ...(options.now ? { now: options.now } : {}),
+  });
+  // Setup's first look at the account, the subscriptions and the folder overlaps the shell's own start.
+  const setupStarted = setup.start();
   const fileOps = new FileOps({
     root: workspace,
     toTrash: (path) => desktop.trash(path),
@@ -515,6 +524,7 @@ export function start(options: StartOptions): Started {
     workspace: folder,
     updates: { running: () => (updates.busy ? updates.idle() : null), dispose: () => void updates.dispose(0) },
     sync,
+    setup,
     stopTimers: () => {
       clearInterval(poll);
       if (warmTimer) clearTimeout(warmTimer);
@@ -549,6 +559,7 @@ export function start(options: StartOptions): Started {
       onMac,
       relaunch: () => quit.relaunch(),
     });
+    registerSetupIpc(channels, setup, setupStarted, workspace, (state) => channels.send('setup:onChanged', state), (path) => desktop.showItemInFolder(path));
     registerAccountIpc(channels, account, { canPush: () => live() !== null });
     registerSyncIpc(channels, sync, { askConflict: async (question) => sideOfButton(await desktop.showMessageBox(live(), question)) });
     registerSubscriptionsIpc(channels, subscriptions);
@@ -596,14 +607,14 @@ export function start(options: StartOptions): Started {
     });
     registerAttentionIpc(channels, attention);
     registerAnalyticsIpc(channels, analytics, reporter);
-    // Until first-launch setup exists, a folder that is there counts as ready: it is watched from the start.
-    if (folderPresent(workspace)) folderLife.ready();
-    // The desk is shown once first-launch setup is ready; until setup exists, it never is.
-    menu.set(false);
     // The window waits a little for the account, so that it opens on the right screen; a slow service tells it later.
     let waited: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([accountStarted, new Promise((resolve) => (waited = setTimeout(resolve, ACCOUNT_WAIT_MS)))]);
     clearTimeout(waited);
+    await setupStarted;
+    // The desk's commands are there only while the desk is shown, that is once setup is ready.
+    menu.set(setup.state().step === 'ready');
+    setup.onChanged((state) => menu.set(state.step === 'ready'));
     mainWindow = openWindow();
     track({ name: 'app_opened', props: { first_open: settings.firstRun } });
     desktop.onActivate(() => showWindow());
