@@ -3,6 +3,7 @@
 // `isFileOnDisk` is answered at once, and error reports are cut to size.
 import type { EventEnvelope } from '../shared/conversation/events';
 import type { ConversationSummary, ConversationView } from '../shared/conversation/records';
+import type { SyncState } from '../shared/sync';
 import type {
   AboutFacts,
   AccountView,
@@ -13,6 +14,7 @@ import type {
   ModelChoice,
   ModelsInfo,
   RestoreResult,
+  SetupState,
   SubscriptionId,
   SubscriptionSnapshot,
   FileOpResult,
@@ -119,10 +121,10 @@ export interface TarmiBridge {
     readonly saveLayout: Request<[layout: SavedLayout], void>;
     readonly saveLayoutNow: (layout: SavedLayout) => void;
   };
-  readonly sync: { readonly state: Request<[], unknown>; readonly onChanged: Push<unknown>; readonly resolve: Request<[], void> };
+  readonly sync: { readonly state: Request<[], SyncState>; readonly onChanged: Push<SyncState>; readonly resolve: Request<[], void> };
   readonly setup: {
-    readonly state: Request<[], unknown>;
-    readonly onChanged: Push<unknown>;
+    readonly state: Request<[], SetupState>;
+    readonly onChanged: Push<SetupState>;
     readonly retryFolder: Request<[], void>;
     readonly upgradeFolder: Request<[], void>;
     readonly revealFolder: Request<[], void>;
