@@ -1,0 +1,122 @@
+// The page half of the editor benchmark, bundled for headless Chromium: opens a document in the live-preview
+// editor or in the same editor without the preview and times its first paint and its keystrokes there.
+import { defaultKeymap, history, historyKeymap } from '@codemirror/commands';
+import { markdown, markdownLanguage } from '@codemirror/lang-markdown';
+import { syntaxHighlighting } from '@codemirror/language';
+import { EditorSelection, EditorState } from '@codemirror/state';
+import { EditorView, keymap } from '@codemirror/view';
+import { createEditor } from '../window/documents/editor/editor';
+import { editorTheme, highlight } from '../window/documents/editor/theme';
+
+/** Which editor a measurement runs in. */
+export type EditorKind = 'preview' | 'plain';
+
+/** What the page offers the benchmark, as `window.editorBench`. */
+export interface EditorBench {
+  /** Opens `text` in a fresh editor of `kind`; the milliseconds of making it and painting its first lines, and how many. */
+  open(kind: EditorKind, text: string): Promise<{ ms: number; lines: number; previewed: number }>;
+  /** Types `count` characters at the end of line `line` of the open editor; the milliseconds of each, with its frame. */
+  type(line: number, count: number): Promise<number[]>;
+}
+
+const host = document.getElementById('host') as HTMLElement;
+let view: EditorView | null = null;
+let close: () => void = () => {};
+
+/** Resolves once the frame after now has been painted. */
+function painted(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+/**
+ * The milliseconds `work` and the frame that draws it take: the work itself, then the next frame from its first
+ * callback (the editor's own measuring runs among them) to the end of its painting. The idle wait for that
+ * frame is not counted, so that the figures tell the editors' work apart rather than where the display's tick fell.
+ */
+function timed(work: () => void): Promise<number> {
+  return new Promise((resolve) => {
+    let frameStart = 0;
+    requestAnimationFrame(() => {
+      frameStart = performance.now();
+    });
+    const start = performance.now();
+    work();
+    const worked = performance.now() - start;
+    requestAnimationFrame(() => setTimeout(() => resolve(worked + performance.now() - frameStart), 0));
+  });
+}
+
+/** The live-preview editor's settings without the preview, telling its text after each change as the tab needs. */
+function plainEditor(parent: HTMLElement, text: string, onChange: (text: string) => void): EditorView {
+  const state = EditorState.create({
+    doc: text,
+    extensions: [
+      history(),
+      keymap.of([...defaultKeymap, ...historyKeymap]),
+      markdown({ base: markdownLanguage }),
+      syntaxHighlighting(highlight),
+      EditorView.lineWrapping,
+      editorTheme,
+      EditorView.updateListener.of((update) => {
+        if (update.docChanged) onChange(update.state.sliceDoc());
+      }),
+    ],
+  });
+  return new EditorView({ state, parent });
+}
+
+let told = 0;
+const onChange = (text: string): void => {
+  told += text.length;
+};
+
+const bench: EditorBench = {
+  async open(kind, text) {
+    close();
+    await painted();
+    const ms = await timed(() => {
+      if (kind === 'preview') {
+        const editor = createEditor(host, { value: text, onChange, onSave: () => {} });
+        view = editor.view;
+        close = () => editor.destroy();
+      } else {
+        const made = plainEditor(host, text, onChange);
+        view = made;
+        close = () => made.destroy();
+      }
+    });
+    const previewed = host.querySelectorAll('.mde-bullet, .mde-checkbox, .mde-heading').length;
+    return { ms, lines: host.querySelectorAll('.cm-line').length, previewed };
+  },
+
+  async type(line, count) {
+    if (!view) throw new Error('no editor open');
+    const open = view;
+    open.focus();
+    // The editor tells its plugins of the focus a moment later; the marks of the active line show from then on.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await painted();
+    let at = open.state.doc.line(line).to;
+    const times: number[] = [];
+    for (let i = 0; i < count; i += 1) {
+      const from = at;
+      times.push(
+        await timed(() =>
+          open.dispatch({
+            changes: { from, insert: 'x' },
+            selection: EditorSelection.cursor(from + 1),
+            userEvent: 'input.type',
+            scrollIntoView: true,
+          }),
+        ),
+      );
+      at += 1;
+      // Time for the parser's work in the background, as between a person's keys.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    if (told === 0) throw new Error('the editor told no change');
+    return times;
+  },
+};
+
+(window as unknown as { editorBench: EditorBench }).editorBench = bench;

@@ -1,0 +1,212 @@
+// The live preview: on the lines the person is not editing, the Markdown reads as formatted text. Headings,
+// bullets, task boxes, quotes and rules are drawn in place and the marks of headings, emphasis, code, links and
+// quotes are hidden; on the lines under the cursor or the selection the marks show, so that they can be edited.
+import { syntaxTree } from '@codemirror/language';
+import type { EditorState, Range } from '@codemirror/state';
+import {
+  Decoration,
+  ViewPlugin,
+  WidgetType,
+  type DecorationSet,
+  type EditorView,
+  type PluginValue,
+  type ViewUpdate,
+} from '@codemirror/view';
+
+/** Names of the syntax nodes hidden outside the active lines. */
+export const HIDDEN_MARKS: ReadonlySet<string> = new Set(['HeaderMark', 'EmphasisMark', 'CodeMark', 'LinkMark', 'URL', 'QuoteMark']);
+
+/** Nodes whose address is hidden with the rest of their marks; a bare address elsewhere in the text stays. */
+const LINKS = new Set(['Link', 'Image']);
+
+/** The "•" drawn in place of a list's "-", "*" or "+". */
+export class BulletWidget extends WidgetType {
+  override eq(): boolean {
+    return true;
+  }
+
+  override toDOM(): HTMLElement {
+    const span = document.createElement('span');
+    span.className = 'mde-bullet';
+    span.textContent = '•';
+    return span;
+  }
+}
+
+const TASK_MARKER = /^\[[ xX]\]$/;
+
+/** The box drawn in place of a task's "[ ]" or "[x]"; a press on it ticks or unticks the task in the text. */
+export class CheckboxWidget extends WidgetType {
+  constructor(readonly checked: boolean) {
+    super();
+  }
+
+  override eq(other: CheckboxWidget): boolean {
+    return other.checked === this.checked;
+  }
+
+  override toDOM(view: EditorView): HTMLElement {
+    const box = document.createElement('span');
+    box.className = this.checked ? 'mde-checkbox mde-checkbox--checked' : 'mde-checkbox';
+    box.setAttribute('role', 'checkbox');
+    box.setAttribute('aria-checked', String(this.checked));
+    box.dataset.testid = 'editor-task-box';
+    box.addEventListener('mousedown', (event) => {
+      // The cursor stays where it is: the press is the box's, not a click into the text.
+      event.preventDefault();
+      if (view.state.readOnly) return;
+      const at = view.posAtDOM(box);
+      const marker = view.state.sliceDoc(at, at + 3);
+      if (!TASK_MARKER.test(marker)) return;
+      const ticked = marker[1] !== ' ';
+      view.dispatch({ changes: { from: at + 1, to: at + 2, insert: ticked ? ' ' : 'x' }, userEvent: 'input' });
+    });
+    return box;
+  }
+
+  override ignoreEvent(event: Event): boolean {
+    return event.type === 'mousedown';
+  }
+}
+
+const hidden = Decoration.replace({});
+const bullet = Decoration.replace({ widget: new BulletWidget() });
+const checkbox = [false, true].map((checked) => Decoration.replace({ widget: new CheckboxWidget(checked) }));
+const blankLine = Decoration.line({ class: 'mde-blank' });
+const headings = [1, 2, 3, 4, 5, 6].map((level) => Decoration.line({ class: `mde-heading mde-h${level}` }));
+const summary = Decoration.line({ class: 'mde-summary' });
+const ruleLine = Decoration.line({ class: 'mde-rule' });
+const quote = Decoration.line({ class: 'mde-quote' });
+const doneTask = Decoration.line({ class: 'mde-done' });
+
+/**
+ * The numbers of the lines whose marks show: while the editor has the focus, every line from the start to the
+ * end of each selection range; without the focus, none.
+ */
+export function activeLines(state: EditorState, focused: boolean): ReadonlySet<number> {
+  const lines = new Set<number>();
+  if (!focused) return lines;
+  for (const range of state.selection.ranges) {
+    const last = state.doc.lineAt(range.to).number;
+    for (let n = state.doc.lineAt(range.from).number; n <= last; n += 1) lines.add(n);
+  }
+  return lines;
+}
+
+/** Ranges of the document to preview, as the editor's visible ranges are given. */
+export interface PreviewRange {
+  readonly from: number;
+  readonly to: number;
+}
+
+/** The live-preview decorations of `ranges` of `state`, with the marks of the `active` lines left showing. */
+export function previewDecorations(state: EditorState, ranges: readonly PreviewRange[], active: ReadonlySet<number>): DecorationSet {
+  const doc = state.doc;
+  const found: Range<Decoration>[] = [];
+  // A node that runs across two ranges is met in both; it is decorated once.
+  const seen = new Set<string>();
+  const add = (decoration: Decoration, from: number, to = from): void => {
+    const key = `${from}:${to}:${decorationKey(decoration)}`;
+    if (seen.has(key)) return;
+    seen.add(key);
+    found.push(decoration.range(from, to));
+  };
+  const hide = (from: number, to: number): void => {
+    if (to > from) add(hidden, from, to);
+  };
+  const withSpace = (to: number): number => (state.sliceDoc(to, to + 1) === ' ' ? to + 1 : to);
+  const tree = syntaxTree(state);
+
+  for (const { from, to } of ranges) {
+    for (let pos = from; pos <= to; ) {
+      const line = doc.lineAt(pos);
+      if (line.length === 0) add(blankLine, line.from);
+      pos = line.to + 1;
+    }
+
+    tree.iterate({
+      from,
+      to,
+      enter: (node) => {
+        const name = node.name;
+        const line = doc.lineAt(node.from);
+        const onActive = active.has(line.number);
+        const heading = /^ATXHeading([1-6])$/.exec(name);
+        if (heading) {
+          add(headings[Number(heading[1]) - 1], line.from);
+          return true;
+        }
+        if (name === 'SetextHeading1' || name === 'SetextHeading2') {
+          const last = doc.lineAt(node.to);
+          for (let n = line.number; n < last.number; n += 1) add(name === 'SetextHeading1' ? headings[0] : summary, doc.line(n).from);
+          add(ruleLine, last.from);
+          if (!active.has(last.number)) hide(last.from, last.to);
+          return false;
+        }
+        if (name === 'Blockquote') {
+          add(quote, line.from);
+          return true;
+        }
+        if (name === 'HorizontalRule') {
+          add(ruleLine, line.from);
+          if (!onActive) hide(node.from, node.to);
+          return false;
+        }
+        if (name === 'TaskMarker') {
+          const ticked = /[xX]/.test(state.sliceDoc(node.from + 1, node.from + 2));
+          if (ticked) add(doneTask, line.from);
+          add(checkbox[ticked ? 1 : 0], node.from, node.to);
+          return false;
+        }
+        if (name === 'ListMark') {
+          if (node.node.nextSibling?.name === 'Task') hide(node.from, withSpace(node.to));
+          else if (!onActive && /^[-*+]$/.test(state.sliceDoc(node.from, node.to))) add(bullet, node.from, node.to);
+          return false;
+        }
+        if (onActive) return true;
+        if (HIDDEN_MARKS.has(name)) {
+          if (name === 'URL' && !LINKS.has(node.node.parent?.name ?? '')) return false;
+          hide(node.from, name === 'HeaderMark' || name === 'QuoteMark' ? withSpace(node.to) : node.to);
+          return false;
+        }
+        return true;
+      },
+    });
+  }
+  return Decoration.set(found, true);
+}
+
+/** Tells decorations apart for de-duplication: a line decoration by its class, a replacement by its widget. */
+function decorationKey(decoration: Decoration): string {
+  const spec = decoration.spec as { class?: string; widget?: WidgetType };
+  if (spec.class) return spec.class;
+  if (spec.widget instanceof CheckboxWidget) return spec.widget.checked ? 'ticked' : 'box';
+  return spec.widget ? 'bullet' : 'hidden';
+}
+
+/** The live-preview decorations of the editor's visible ranges. */
+export function build(view: EditorView): DecorationSet {
+  return previewDecorations(view.state, view.visibleRanges, activeLines(view.state, view.hasFocus));
+}
+
+class LivePreview implements PluginValue {
+  decorations: DecorationSet;
+
+  constructor(view: EditorView) {
+    this.decorations = build(view);
+  }
+
+  update(update: ViewUpdate): void {
+    if (
+      update.docChanged ||
+      update.viewportChanged ||
+      update.selectionSet ||
+      update.focusChanged ||
+      syntaxTree(update.state) !== syntaxTree(update.startState)
+    )
+      this.decorations = build(update.view);
+  }
+}
+
+/** The view plugin that keeps the live preview's decorations. */
+export const liveMarkdown = ViewPlugin.fromClass(LivePreview, { decorations: (plugin) => plugin.decorations });
