@@ -76,8 +76,8 @@ describe('the saved layout', () => {
     expect(loadLayout(file, everything)).toEqual({ ...layout, conversations: [] });
   });
 
-  it('saves the value as it came, other keys included', () => {
-    saveLayout(file, { ...layout, extra: 1 }, everything);
-    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ ...layout, extra: 1 });
+  it('saves the seven fields of a layout and drops any other key the page sent', () => {
+    saveLayout(file, { ...layout, extra: 1, __proto__x: { a: 1 } }, everything);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(layout);
   });
 });

@@ -24,18 +24,16 @@ export function loadLayout(file: string, isDocument: (path: string) => boolean):
     }
   });
   const activeDocument = layout.activeDocument !== null && documents.includes(layout.activeDocument) ? layout.activeDocument : null;
-  return {
-    sidebarWidth: layout.sidebarWidth,
-    sidebarCollapsed: layout.sidebarCollapsed,
-    activeConversationId: layout.activeConversationId,
-    conversations: layout.conversations,
-    documents,
-    activeDocument,
-    documentsSize: layout.documentsSize,
-  };
+  return fieldsOf({ ...layout, documents, activeDocument });
 }
 
-/** Writes a layout as it came; fails with "invalid layout" when it is not valid or names a document path that is not allowed. */
+/** Its seven fields alone: whatever else the page sent is not stored. */
+function fieldsOf(layout: SavedLayout): SavedLayout {
+  const { sidebarWidth, sidebarCollapsed, activeConversationId, conversations, documents, activeDocument, documentsSize } = layout;
+  return { sidebarWidth, sidebarCollapsed, activeConversationId, conversations, documents, activeDocument, documentsSize };
+}
+
+/** Writes a layout's seven fields; fails with "invalid layout" when it is not valid or names a document path that is not allowed. */
 export function saveLayout(file: string, layout: unknown, allowed: (path: string) => boolean): void {
   if (!isLayout(layout)) throw new Error('invalid layout');
   const paths = layout.activeDocument === null ? layout.documents : [...layout.documents, layout.activeDocument];
@@ -48,5 +46,5 @@ export function saveLayout(file: string, layout: unknown, allowed: (path: string
     }
     if (!ok) throw new Error('invalid layout');
   }
-  writeJsonAtomic(file, layout);
+  writeJsonAtomic(file, fieldsOf(layout));
 }
