@@ -22,6 +22,9 @@ export type AppCommand = (typeof APP_COMMANDS)[number];
 /** Checks an `AppCommand`. */
 export const AppCommandSchema = z.enum(APP_COMMANDS);
 
+/** The longest text the window may put on the clipboard (UTF-16 code units); the main process ignores a longer one. */
+export const COPY_LIMIT = 1_000_000;
+
 /** The most entries one context menu may hold. */
 export const MAX_CONTEXT_ITEMS = 30;
 

@@ -3,6 +3,7 @@
 // open-source notices.
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { COPY_LIMIT } from '../../bridge/app';
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/platform/log';
 import type { LicenseEntry } from '../../shared/types';
@@ -11,9 +12,6 @@ import type { Desktop, DesktopWindow } from './desktop/desktop';
 import type { ChannelRegistry } from '../channels';
 import { loadLayout, saveLayout } from './layout';
 import { askConfirm, confirmQuestion, contextMenuItems, menuPoint, popUpContextMenu } from './menu';
-
-/** The longest text the window may put on the clipboard (UTF-16 code units). */
-export const COPY_LIMIT = 1_000_000;
 
 /** What the `app` handlers are given by start-up. */
 export interface AppIpcOptions {
