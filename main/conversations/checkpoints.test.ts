@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { captureLog } from '../../shared/platform/log';
 import type { FolderSnapshot } from '../../shared/types';
-import { Checkpoints, findGit, refName, storeFolder, type RestoreRequest } from './checkpoints';
+import { Checkpoints, COMPLETE, findGit, refName, storeFolder, type RestoreRequest } from './checkpoints';
 
 const GIT = findGit();
 
@@ -415,6 +415,84 @@ describe('putting files back', () => {
   it('skips every path without git', async () => {
     const snapshot = { tree: 'f'.repeat(40), skipped: [] };
     expect(await make({ git: null }).restore(undo(snapshot, snapshot, ['a.md', 'b.md']))).toEqual({ restored: [], skipped: ['a.md', 'b.md'] });
+  });
+});
+
+/** A git that notes each command's name in a log before it runs, after a pause of `pause` seconds for `ls-files`. */
+function noting(pause = 0): { git: string; commands: () => string[] } {
+  const log = join(base, 'commands.log');
+  const git = join(base, 'noting-git');
+  writeFileSync(git, `#!/bin/sh\necho "$1" >> '${log}'\ncase "$1" in ls-files) sleep ${pause};; esac\nexec ${GIT} "$@"\n`);
+  chmodSync(git, 0o755);
+  return { git, commands: () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter((line) => line !== '') : []) };
+}
+
+async function listing(commands: () => string[], count: number): Promise<void> {
+  while (commands().filter((command) => command === 'ls-files').length < count) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+describe('sharing a snapshot', () => {
+  it('shares the last one asked for: while it waits for its turn always, while it runs only when joined, never past another operation', async () => {
+    write('a.md', 'a');
+    const { git, commands } = noting(0.3);
+    const checkpoints = make({ git });
+    const waiting = checkpoints.snapshot();
+    expect(checkpoints.snapshot()).toBe(waiting);
+    await listing(commands, 1);
+    expect(checkpoints.snapshot({ join: true })).toBe(waiting);
+    const next = checkpoints.snapshot();
+    expect(next).not.toBe(waiting);
+    expect(checkpoints.snapshot({ join: true })).toBe(next);
+    const has = checkpoints.has({ tree: 'f'.repeat(40), skipped: [] });
+    const after = checkpoints.snapshot({ join: true });
+    expect(after).not.toBe(next);
+    const trees = await Promise.all([waiting, next, after]);
+    expect(await has).toBe(false);
+    expect(trees.every((snapshot) => snapshot?.skipped.length === 0)).toBe(true);
+    expect(commands().filter((command) => command === 'ls-files')).toHaveLength(3);
+  });
+
+  it('gives a snapshot under way the longer time limit of a caller that joins it', async () => {
+    write('a.md', 'a');
+    await snap(make());
+    const { git, commands } = noting(0.8);
+    const checkpoints = make({ git, timeoutMs: 300 });
+    const short = checkpoints.snapshot();
+    await listing(commands, 1);
+    const joined = checkpoints.snapshot({ timeoutMs: 20_000, join: true });
+    expect(joined).toBe(short);
+    expect((await short)?.tree).toMatch(/^[0-9a-f]{40}$/);
+    expect(commands().filter((command) => command === 'ls-files')).toHaveLength(1);
+  });
+});
+
+describe('the first snapshot of a folder', () => {
+  it('is still to come until a snapshot completed in the store, across runs, and again when the store lost its index', async () => {
+    write('a.md', 'a');
+    expect(make({ git: null }).firstPending()).toBe(false);
+    const checkpoints = make();
+    expect(checkpoints.firstPending()).toBe(true);
+    await snap(checkpoints);
+    expect(checkpoints.firstPending()).toBe(false);
+    expect(make().firstPending()).toBe(false);
+    for (const lost of ['index', COMPLETE]) {
+      rmSync(join(store, lost));
+      expect(make().firstPending()).toBe(true);
+      await snap(make());
+      expect(make().firstPending()).toBe(false);
+    }
+  });
+
+  it('is taken anew from the whole folder when the store’s repository is gone but its index is left', async () => {
+    write('a.md', 'a');
+    const before = await snap(make());
+    rmSync(join(store, 'repo.git'), { recursive: true });
+    const fresh = make();
+    expect(fresh.firstPending()).toBe(true);
+    const after = await snap(fresh);
+    expect(after.tree).toBe(before.tree);
+    expect((await fresh.read(after.tree, 'a.md'))?.toString()).toBe('a');
+    expect(fresh.firstPending()).toBe(false);
   });
 });
 

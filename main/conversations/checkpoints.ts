@@ -107,7 +107,15 @@ export type { RestoreResult } from '../../shared/types';
 export interface SnapshotOptions {
   /** The time limit of each git command of this snapshot; absent: the store's default. */
   readonly timeoutMs?: number;
+  /**
+   * A snapshot already under way will do: the caller shares its answer, although the folder may have changed since it
+   * began reading. A snapshot that is only waiting for its turn is shared in any case.
+   */
+  readonly join?: boolean;
 }
+
+/** The file in the store that tells a snapshot of the folder was completed there: the index holds the whole folder. */
+export const COMPLETE = 'complete';
 
 /** A git command that failed, ran out of time or printed too much. */
 export class GitError extends Error {
@@ -121,7 +129,18 @@ interface Entry {
 
 interface RunOptions {
   readonly input?: string;
-  readonly timeoutMs?: number;
+  /** The command's time limit; when given as a function, it is asked again whenever the time runs out. */
+  readonly timeoutMs?: number | (() => number);
+}
+
+/** A snapshot that has been asked for and not answered yet, which later callers may share. */
+interface SnapshotRun {
+  answer: Promise<FolderSnapshot | null>;
+  /** Its position on the store's chain: it is shared only while nothing was queued after it. */
+  position: number;
+  started: boolean;
+  /** The time limit of each of its git commands: the longest any of its callers gave. */
+  limitMs: number;
 }
 
 /** Where the store of a workspace folder lies: in the data folder's `checkpoints`, named after the folder's path as configured. */
@@ -162,6 +181,10 @@ export class Checkpoints {
   private readonly env: Record<string, string>;
   private readonly createEnv: Record<string, string>;
   private chain: Promise<unknown> = Promise.resolve();
+  /** How many operations were queued on the chain so far. */
+  private queued = 0;
+  /** The last snapshot asked for, while it is not answered. */
+  private pending: SnapshotRun | null = null;
   private ready = false;
 
   /** Keeps the options and builds git's environment; touches nothing on disk. */
@@ -201,21 +224,54 @@ export class Checkpoints {
     return this.git !== null;
   }
 
-  /** A snapshot of the folder as it is now, or null without git, without the folder, or after two failed attempts. */
+  /**
+   * A snapshot of the folder as it is now, or null without git, without the folder, or after two failed attempts. The
+   * last snapshot asked for is shared rather than taken twice: always while it still waits for its turn, and with
+   * `join` also while it runs; the longer time limit of the two then applies to the rest of its work.
+   */
   snapshot(options: SnapshotOptions = {}): Promise<FolderSnapshot | null> {
-    return this.queue(async () => {
+    const limitMs = options.timeoutMs ?? this.timeoutMs;
+    const pending = this.pending;
+    if (pending !== null && pending.position === this.queued && (!pending.started || options.join === true)) {
+      pending.limitMs = Math.max(pending.limitMs, limitMs);
+      return pending.answer;
+    }
+    const run: SnapshotRun = { answer: Promise.resolve(null), position: 0, started: false, limitMs };
+    run.answer = this.queue(async () => {
+      run.started = true;
       if (this.git === null || !existsSync(this.root)) return null;
+      const limit = (): number => run.limitMs;
+      let snapshot: FolderSnapshot;
       try {
-        return await this.take(options.timeoutMs);
+        snapshot = await this.take(limit);
       } catch {
         try {
-          return await this.take(options.timeoutMs);
+          snapshot = await this.take(limit);
         } catch (error) {
           log(`no snapshot: ${messageOf(error)}`);
           return null;
         }
       }
+      this.markComplete();
+      return snapshot;
     });
+    run.position = this.queued;
+    this.pending = run;
+    const done = (): void => {
+      if (this.pending === run) this.pending = null;
+    };
+    run.answer.then(done, done);
+    return run.answer;
+  }
+
+  /**
+   * Whether the store has yet to complete a snapshot of the folder, so that the next snapshot (or the one under way)
+   * reads the whole folder. It stays so across runs until one completes: a snapshot cut short, even by the end of the
+   * process, leaves the store's index as it was (or none at all). False without git.
+   */
+  firstPending(): boolean {
+    if (this.git === null) return false;
+    return !this.hasRepo() || !existsSync(join(this.store, 'index')) || !existsSync(join(this.store, COMPLETE));
   }
 
   /** Names one of a turn's snapshots by its reference; does nothing without git or for a turn id unfit for a reference. */
@@ -303,6 +359,7 @@ export class Checkpoints {
   }
 
   private queue<T>(operation: () => Promise<T>): Promise<T> {
+    this.queued += 1;
     const result = this.chain.then(operation);
     this.chain = result.catch(() => undefined);
     return result;
@@ -346,6 +403,9 @@ export class Checkpoints {
     };
     if (!this.hasRepo()) {
       mkdirSync(this.store, { recursive: true, mode: 0o700 });
+      // An index left without its repository names objects the new one lacks: no tree could be written from it.
+      rmSync(join(this.store, 'index'), { force: true });
+      rmSync(join(this.store, COMPLETE), { force: true });
       runSync(['init', '--bare', '-q', this.repo], this.createEnv);
     }
     const hooks = join(this.store, 'no-hooks');
@@ -376,7 +436,18 @@ export class Checkpoints {
     rmSync(join(this.store, 'index.lock'), { force: true });
   }
 
-  private async take(timeoutMs: number | undefined): Promise<FolderSnapshot> {
+  /** Notes in the store that its index holds the whole folder now; without the note the next run reads it all again. */
+  private markComplete(): void {
+    const file = join(this.store, COMPLETE);
+    if (existsSync(file)) return;
+    try {
+      writeFileSync(file, '');
+    } catch (error) {
+      log(`the completed snapshot was not noted: ${messageOf(error)}`);
+    }
+  }
+
+  private async take(timeoutMs: () => number): Promise<FolderSnapshot> {
     this.init();
     this.removeLock();
     const listed = splitNul(await this.run(['ls-files', '-z', '-m', '-d', '-o', '--exclude-standard'], { timeoutMs }));
@@ -580,7 +651,8 @@ export class Checkpoints {
   /** Runs one git command in the workspace folder with the store's environment, within its time and output limits. */
   private runBuffer(args: readonly string[], options: RunOptions = {}): Promise<Buffer> {
     const git = this.needGit();
-    const limit = options.timeoutMs ?? this.timeoutMs;
+    const given = options.timeoutMs;
+    const limit = (): number => (typeof given === 'function' ? given() : given ?? this.timeoutMs);
     return new Promise<Buffer>((resolve, reject) => {
       const fail = (message: string): void => reject(new GitError(`git ${args[0]}: ${message}`));
       let child;
@@ -605,7 +677,15 @@ export class Checkpoints {
         // A git that does not end when asked would hold the store's chain for good.
         hard = setTimeout(() => killTree(pid, { signal: 'SIGKILL' }, this.platform), KILL_GRACE_MS);
       };
-      const timer = setTimeout(() => stop(`timed out after ${limit} ms`), limit);
+      const begun = Date.now();
+      let timer: NodeJS.Timeout;
+      // The limit may grow while the command runs (a snapshot joined by a caller that gives it longer).
+      const watch = (): void => {
+        const left = begun + limit() - Date.now();
+        if (left > 0) timer = setTimeout(watch, left);
+        else stop(`timed out after ${limit()} ms`);
+      };
+      timer = setTimeout(watch, limit());
       child.stdout.on('data', (chunk: Buffer) => {
         outBytes += chunk.length;
         if (outBytes > OUTPUT_MAX) stop('printed too much');

@@ -1,10 +1,11 @@
 // The bridge's `conversations` area: the window's requests turned into the manager's operations, and the handler that
 // sends a message (open document checked, attachments prepared, support note added) before the manager runs the turn.
+import { statSync } from 'node:fs';
 import { strings } from '../../shared/i18n';
 import type { AnalyticsEvent } from '../analytics';
 import { log } from '../../shared/platform/log';
 import { refusalMessage, type ChannelRegistry } from '../channels';
-import { prepareAttachments, type AttachmentOptions } from './attachments';
+import { prepareAttachments, type AttachmentOptions, type PreparedAttachments } from './attachments';
 import type { ConversationManager } from './manager';
 
 /** The window's request to send a message, answered with how many attachments were left out. */
@@ -44,6 +45,29 @@ function field(value: unknown, key: string): unknown {
   return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined;
 }
 
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The message's attachments made ready; while the workspace folder is missing, none (they are all left out), so that
+ * the message still reaches the manager, whose turn then ends with the folder's failure.
+ */
+async function prepared(context: unknown, options: AttachmentOptions): Promise<PreparedAttachments> {
+  const input = { files: field(context, 'files'), pasted: field(context, 'pasted') };
+  try {
+    return await prepareAttachments(input, options);
+  } catch (error) {
+    if (isFolder(options.root)) throw error;
+    const count = (value: unknown): number => (Array.isArray(value) ? value.length : 0);
+    return { files: [], images: [], shown: [], refused: count(input.files) + count(input.pasted) };
+  }
+}
+
 /** The ready-made requests of either language, which never count as the install's first own message. */
 function isReadyMade(message: string): boolean {
   return (['ru', 'en'] as const).some((lang) => Object.values(strings(lang).requests).includes(message));
@@ -59,11 +83,11 @@ export function sendHandler(options: SendHandlerOptions): SendHandler {
     const openFile = typeof raw === 'string' && raw !== '' ? raw : undefined;
     if (openFile !== undefined) options.absolute(openFile);
     await options.idle?.();
-    const prepared = await prepareAttachments({ files: field(context, 'files'), pasted: field(context, 'pasted') }, options.attachments);
-    if (prepared.files.length > 0 || prepared.images.length > 0) {
+    const ready = await prepared(context, options.attachments);
+    if (ready.files.length > 0 || ready.images.length > 0) {
       options.track?.({
         name: 'attachments_sent',
-        props: { files: prepared.files.length, images: prepared.images.length, refused: prepared.refused },
+        props: { files: ready.files.length, images: ready.images.length, refused: ready.refused },
       });
     }
     const note = field(context, 'support') === true && options.supportNote ? await options.supportNote(id) : undefined;
@@ -79,12 +103,12 @@ export function sendHandler(options: SendHandlerOptions): SendHandler {
     }
     await options.manager.send(id, message, {
       ...(openFile !== undefined ? { openFile } : {}),
-      files: prepared.files,
-      images: prepared.images,
-      shown: prepared.shown,
+      files: ready.files,
+      images: ready.images,
+      shown: ready.shown,
       ...(note !== undefined ? { note } : {}),
     });
-    return { refused: prepared.refused };
+    return { refused: ready.refused };
   };
 }
 

@@ -21,6 +21,7 @@ import { ConversationStore, type HistoryRecord } from './history';
 import { registerConversationsIpc, sendHandler, type SendHandlerOptions } from './ipc';
 import { ConversationManager, IDLE_MS, type ConversationManagerOptions } from './manager';
 import { SAVE_EVERY_MS, SAVE_NOW, type EventEnvelope } from './turns';
+import type { SnapshotService } from './turns-tracking';
 import { coreVersion } from '../shell/about';
 import { SettingsStore } from '../shell/settings';
 import type { AnalyticsEvent } from '../analytics';
@@ -460,18 +461,28 @@ describe('trying again', () => {
 });
 
 describe('stopping a turn that is still preparing', () => {
-  it.each(['before the turn', 'while its engine starts'] as const)('ends it with the stopped note %s, and no prompt goes out', async (when) => {
+  it.each(['before the turn', 'while its engine starts', 'while it waits for the folder’s first snapshot'] as const)('ends it with the stopped note %s, and no prompt goes out', async (when) => {
     let release: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => {
       release = resolve;
     });
+    // A first snapshot that outlasts the turn: only the stop ends the turn's wait for it.
+    const reading: SnapshotService = {
+      snapshot: () => new Promise(() => {}),
+      firstPending: () => true,
+      changes: async () => [],
+      restore: async () => ({ restored: [], skipped: [] }),
+      read: async () => null,
+    };
     const manager =
       when === 'before the turn'
         ? build({ updating: () => true, beforeTurn: () => gate })
-        : build({}, 1, async () => {
-            await gate;
-            return { skills: [] };
-          });
+        : when === 'while its engine starts'
+          ? build({}, 1, async () => {
+              await gate;
+              return { skills: [] };
+            })
+          : build({ checkpoints: reading, snapshotBudgetMs: 1 });
     const { id } = await manager.create();
     const sent = manager.send(id, 'Thanks, that is fine');
     await new Promise((resolve) => setTimeout(resolve, 10));
@@ -534,6 +545,57 @@ describe('the folder going missing and quitting', () => {
     expect(engine.prompts.map((prompt) => prompt.text)).toEqual(['Thanks, that is fine']);
     await until(() => settles(id) === 2);
     await manager.disposeAll();
+  });
+
+  it.each([
+    ['sent to the manager while the folder is missing', 'manager'],
+    ['sent through the bridge while the folder is missing, with an attached file and the open document', 'bridge'],
+    ['whose folder vanishes while the engine starts', 'vanishing'],
+  ] as const)('ends a message %s with the folder failure, and sends it again once the folder is back', async (_case, how) => {
+    const words = 'Thanks, that is fine';
+    const checkpoints = new Checkpoints({ root: ws, store: join(scratch, 'snapshots'), git: findGit() });
+    let vanish = how === 'vanishing';
+    const manager = build({ checkpoints }, 1, async (folder) => {
+      if (!vanish) return { skills: [] };
+      vanish = false;
+      rmSync(folder, { recursive: true, force: true });
+      return assembleContext(folder, {});
+    });
+    // The snapshots of a folder that is gone say so in the log.
+    const restore = captureLog(() => {});
+    try {
+      const { id } = await manager.create();
+      if (how !== 'vanishing') rmSync(ws, { recursive: true });
+      if (how === 'bridge') {
+        const registry = new ChannelRegistry();
+        registerConversationsIpc(registry, manager, {
+          send: sendHandler({
+            manager,
+            absolute: (rel) => resolveInside(ws, rel),
+            attachments: { root: ws, fileOps: new FileOps({ root: ws, toTrash: async () => undefined, privateFolders: [data] }) },
+          }),
+        });
+        const outside = join(scratch, 'agenda.md');
+        writeFileSync(outside, 'agenda');
+        const context = { openFile: 'notes/plan.md', files: [{ path: outside }] };
+        expect(await registry.request('conversations:send', [id, words, context])).toEqual({ refused: 1 });
+      } else {
+        await manager.send(id, words);
+      }
+      expect(types(id)).toEqual(['user_message', 'run_started', 'error', 'run_settled']);
+      expect(events(id)[2]).toEqual({ type: 'error', message: en.failures.folder, kind: 'folder' });
+      expect((await manager.load(id))?.errorKind).toBe('folder');
+      expect(engine.prompts).toHaveLength(0);
+      makeWorkspace(ws);
+      await manager.retry(id);
+      expect(engine.prompts.map((prompt) => prompt.text.split('\n\n').at(-1))).toEqual([words]);
+      await until(() => settles(id) === 2);
+    } finally {
+      await manager.disposeAll();
+      // Every snapshot asked for has been answered before the log is given back.
+      await checkpoints.snapshot();
+      restore();
+    }
   });
 
   it('logs a model choice that cannot be applied once the run settles', async () => {

@@ -2,6 +2,7 @@
 // conversation while it is needed, the turns that run on those sessions and the path every event takes from the
 // engine to the window and the history.
 import { randomUUID } from 'node:crypto';
+import { statSync } from 'node:fs';
 import type { ConversationEvent } from '../../shared/conversation/events';
 import { applyEvent } from '../../shared/conversation/fold';
 import {
@@ -321,8 +322,8 @@ export class ConversationManager {
     const stops = entries.map(([, entry]) => this.stopEngine(entry));
     for (const [id, entry] of entries) {
       if (!busy(entry.view)) continue;
-      this.record(id, { type: 'error', message: S.failures.folder, kind: 'folder' });
-      this.record(id, { type: 'run_settled', at: this.now() });
+      this.tracking.stopWaiting(entry);
+      this.folderFailed(id);
     }
     await Promise.all(stops);
   }
@@ -422,7 +423,11 @@ export class ConversationManager {
   async abort(id: string): Promise<void> {
     const entry = this.conversations.get(id);
     if (!entry) return;
-    if (entry.preparing) entry.stopBeforePrompt = true;
+    if (entry.preparing) {
+      entry.stopBeforePrompt = true;
+      // A turn may wait long for the folder's first snapshot; stopped, it waits no more.
+      this.tracking.stopWaiting(entry);
+    }
     const session = await started(entry.session);
     if (!session) return;
     try {
@@ -751,6 +756,12 @@ export class ConversationManager {
       entry.preparing = false;
       return;
     }
+    // No engine can work in a folder that is not there, and its start would fail with the system's own words.
+    if (!this.folderThere()) {
+      entry.preparing = false;
+      this.folderFailed(id);
+      return;
+    }
     if (entry.restartBeforeTurn) {
       entry.restartBeforeTurn = false;
       await this.stopEngine(entry);
@@ -762,6 +773,10 @@ export class ConversationManager {
       session = await start;
     } catch (error) {
       entry.preparing = false;
+      if (!this.folderThere()) {
+        this.folderFailed(id);
+        return;
+      }
       const failure = error instanceof Error && error.message !== '' ? error.message : S.failures.startText;
       const kind = error instanceof TurnError ? error.kind : 'start';
       this.record(id, { type: 'error', message: failure, kind });
@@ -791,6 +806,21 @@ export class ConversationManager {
       log('conversations', `the engine did not take the prompt: ${messageOf(error)}`);
       if (busy(entry.view)) this.notReached(id, S.failures.startText);
     }
+  }
+
+  /** Whether the workspace folder is there, as a folder. */
+  private folderThere(): boolean {
+    try {
+      return statSync(this.cwd).isDirectory();
+    } catch {
+      return false;
+    }
+  }
+
+  /** Ends the conversation's turn with the folder's failure. */
+  private folderFailed(id: string): void {
+    this.record(id, { type: 'error', message: S.failures.folder, kind: 'folder' });
+    this.record(id, { type: 'run_settled', at: this.now() });
   }
 
   private stopped(id: string): void {

@@ -192,6 +192,46 @@ describe('a turn’s changes', () => {
     expect(tracking.recent).toEqual([]);
   });
 
+  it('wait past the budget for the folder’s first snapshot, shared with the one under way, unless the turn is stopped', async () => {
+    let asked: { join?: boolean } | undefined;
+    let answer: (() => void) | null = null;
+    const first: SnapshotService = {
+      snapshot: (options) => {
+        asked = options;
+        return new Promise((resolve) => {
+          answer = () => resolve(checkpoints.snapshot());
+        });
+      },
+      firstPending: () => true,
+      keep: (...args) => checkpoints.keep(...args),
+      changes: (b, a) => checkpoints.changes(b, a),
+      restore: (request) => checkpoints.restore(request),
+      read: (tree, path) => checkpoints.read(tree, path),
+    };
+    setUp({ checkpoints: first, snapshotBudgetMs: 20 });
+    write('plan.md', 'old');
+    const entry = host.conversations.get('a')!;
+    let begun = false;
+    const beginning = tracking.beginTrack('a', entry).then(() => {
+      begun = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(begun).toBe(false);
+    expect(asked).toEqual({ join: true });
+    answer!();
+    await beginning;
+    expect(entry.track?.before?.tree).toMatch(/^[0-9a-f]{40}$/);
+
+    const stopped = host.conversations.get('b')!;
+    const waiting = tracking.beginTrack('b', stopped);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    tracking.stopWaiting(stopped);
+    await waiting;
+    answer!();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(stopped.track?.before).toBeNull();
+  });
+
   it('of a retried turn are one row on the retry’s answer, covering both attempts', async () => {
     const first = await turn('a', ['one.md'], () => write('one.md', '1'));
     const entry = host.conversations.get('a')!;

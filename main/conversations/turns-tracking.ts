@@ -57,7 +57,13 @@ export interface TrackedConversation {
 
 /** The snapshot store as tracking uses it. */
 export interface SnapshotService {
-  snapshot(): Promise<FolderSnapshot | null>;
+  /** With `join`, a snapshot already under way will do. */
+  snapshot(options?: { readonly join?: boolean }): Promise<FolderSnapshot | null>;
+  /**
+   * Whether the store has yet to complete its first snapshot of the folder, which reads the whole folder: a turn waits
+   * for that one past its budget. Absent: never.
+   */
+  firstPending?(): boolean;
   keep?(turnId: string, time: number, side: Side, snapshot: FolderSnapshot): Promise<void>;
   has?(snapshot: FolderSnapshot): Promise<boolean>;
   changes(before: FolderSnapshot, after: FolderSnapshot): Promise<readonly FileChange[]>;
@@ -151,6 +157,8 @@ export class TurnTracking {
   private readonly ended: TurnTrack[] = [];
   /** Each turn's wait for the watcher's late reports, with what ends it now. */
   private readonly lagging = new Map<Promise<void>, () => void>();
+  /** What ends a turn's wait for its before-snapshot now, by conversation. */
+  private readonly waiting = new Map<TrackedConversation, () => void>();
   private restores: Promise<unknown> = Promise.resolve();
 
   constructor(host: TrackingHost, options: TurnTrackingOptions = {}) {
@@ -172,7 +180,9 @@ export class TurnTracking {
 
   /**
    * Begins a new track for a turn and waits for the folder's before-snapshot, at most the budget; never fails. A
-   * snapshot that comes later is dropped: by then the folder may already hold the turn's own writes.
+   * snapshot that comes later is dropped: by then the folder may already hold the turn's own writes. While the store's
+   * first snapshot of the folder is still to complete, the turn waits for it however long it takes: it is the one that
+   * reads the whole folder, so a snapshot of the turn's own would be no sooner, and without it the turn has no undo.
    */
   async beginTrack(id: string, entry: TrackedConversation): Promise<void> {
     const track: TurnTrack = {
@@ -189,16 +199,24 @@ export class TurnTracking {
     if (!checkpoints) return;
     await new Promise<void>((resolve) => {
       let late = false;
-      const timer = setTimeout(() => {
+      const giveUp = (): void => {
         late = true;
+        clearTimeout(timer);
+        if (this.waiting.get(entry) === giveUp) this.waiting.delete(entry);
         resolve();
+      };
+      const timer = setTimeout(() => {
+        if (checkpoints.firstPending?.() !== true) giveUp();
       }, this.budgetMs);
+      this.waiting.set(entry, giveUp);
+      // The turn's engine has not been prompted yet, so a snapshot already under way shows the folder before the turn.
       checkpoints
-        .snapshot()
+        .snapshot({ join: true })
         .catch(() => null)
         .then((snapshot) => {
           if (late) return;
           clearTimeout(timer);
+          if (this.waiting.get(entry) === giveUp) this.waiting.delete(entry);
           if (snapshot) {
             track.before = snapshot;
             checkpoints.keep?.(track.id, track.startedAt, 'before', snapshot).catch(() => undefined);
@@ -206,6 +224,11 @@ export class TurnTracking {
           resolve();
         });
     });
+  }
+
+  /** Ends the entry's wait for its before-snapshot now (the turn was stopped); the snapshot is dropped when it comes. */
+  stopWaiting(entry: TrackedConversation): void {
+    this.waiting.get(entry)?.();
   }
 
   /**

@@ -350,7 +350,7 @@ export function start(options: StartOptions): Started {
     push: (paths) => channels.send('workspace:onChanged', paths),
     sync,
     checkUpdates: () => updates.check(),
-    firstSnapshot: () => checkpoints.snapshot({ timeoutMs: FIRST_SNAPSHOT_MS }),
+    firstSnapshot: () => checkpoints.snapshot({ timeoutMs: FIRST_SNAPSHOT_MS, join: true }),
     sweep: async () =>
       checkpoints.sweep({ now: now(), ...SNAPSHOT_LIMITS, named: await conversations.turnsWithChanges() }),
     busy: () => conversations.busyCount() > 0,
