@@ -1,0 +1,82 @@
+// A first launch as a newcomer has it, on the main side, against the real stand-ins: the account service, the core
+// kit's installer and the scripted engine's subscription. The window's screens only show what this drives.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startAccountService, type AccountService } from '../../dev/account-service';
+import { until } from '../../shared/platform/fixtures/until';
+import { captureLog } from '../../shared/platform/log';
+import type { SetupState } from '../../shared/types';
+import { RecordingDesktop } from './desktop/recording';
+import { start } from './start';
+
+let dir: string;
+let service: AccountService;
+let restoreLog: () => void;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tarmi-first-launch-'));
+  service = await startAccountService();
+  restoreLog = captureLog(() => {});
+});
+afterEach(async () => {
+  restoreLog();
+  await service.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Plays the browser: signs in as the test user with the query the application put in the sign-in address. */
+async function signInPage(address: string): Promise<string> {
+  const page = new URL(address);
+  const response = await fetch(`${service.url}/api/auth/sign-in/email${page.search}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: service.origin },
+    body: JSON.stringify({ email: service.testUser.email, password: service.testUser.password }),
+  });
+  expect(response.status).toBe(200);
+  const cookie = response.headers.getSetCookie().findLast((line) => line.startsWith('tarmi.tarmi-desktop='));
+  return `tarmi://auth/callback#token=${decodeURIComponent(cookie!.split(';')[0].slice('tarmi.tarmi-desktop='.length))}`;
+}
+
+it('goes from signing in to an installed folder and the desk, and the return link arrives through a second instance', async () => {
+  const desktop = new RecordingDesktop('linux');
+  const pushes: [string, unknown][] = [];
+  desktop.channels.attach((channel, payload) => pushes.push([channel, payload]));
+  const workspace = join(dir, 'Tarmi');
+  const started = start({
+    desktop,
+    paths: { userData: join(dir, 'data'), root: process.cwd(), packaged: false },
+    env: { TARMI_WORKSPACE: workspace, TARMI_ACCOUNT_URL: service.url },
+    argv: [],
+    processHandlers: false,
+  });
+  await started.ready;
+  const window = desktop.window!;
+  window.fire('ready-to-show');
+  window.fire('did-finish-load');
+  const state = (): Promise<SetupState> => desktop.channels.request('setup:state', []) as Promise<SetupState>;
+  expect((await state()).step).toBe('account');
+  expect(started.menu.desk).toBe(false);
+
+  await desktop.channels.request('account:signIn', []);
+  const address = desktop.callsOf('openExternal').at(-1)!.args[0] as string;
+  expect(address.startsWith(`${service.url}/`)).toBe(true);
+  desktop.fireSecondInstance(['tarmi', await signInPage(address)]);
+
+  const steps = () => pushes.filter(([channel]) => channel === 'setup:onChanged').map(([, payload]) => payload as SetupState);
+  await until('the desk', async () => (await state()).step === 'ready', 60_000);
+  expect(existsSync(join(workspace, '.tarmi', 'app', 'context.json'))).toBe(true);
+  expect(started.menu.desk).toBe(true);
+  const kinds = steps().map((each) => each.folder.kind);
+  expect(kinds).toContain('installing');
+  expect(kinds.at(-1)).toBe('ready');
+  const finished = (await desktop.channels.request('setup:finish', [])) as { greeting: string | null };
+  expect(typeof finished.greeting).toBe('string');
+
+  // The greeting may still be answering: the quit then asks first, and the answer is to quit.
+  desktop.quit();
+  await until('the quit', () => {
+    desktop.boxes.at(-1)?.press(0);
+    return started.quitting();
+  });
+}, 90_000);
