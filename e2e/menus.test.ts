@@ -116,6 +116,9 @@ describe('menus, dialogs and keyboard commands', () => {
         a.href = href;
         a.textContent = id;
         if (target) a.target = target;
+        // Above whatever layer the page draws, so that the click reaches the link.
+        a.style.cssText = `position: fixed; z-index: 2147483647; left: 8px; top: ${8 + 24 * document.querySelectorAll('a[data-probe]').length}px`;
+        a.dataset.probe = '';
         document.body.append(a);
       };
       add('web', 'https://example.com/docs');

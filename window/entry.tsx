@@ -1,22 +1,16 @@
-// The page entry: reports the page's uncaught failures, sets the platform flag, follows the interface language
-// and draws the root. Until the desk exists the root draws nothing: the window is the bridge, connected.
+// The page entry: reports the page's uncaught failures, sets the platform flag, follows the interface language and
+// draws the root (the first-launch layer or the desk) inside its error boundary.
 import { createRoot } from 'react-dom/client';
 import type { TarmiBridge } from '../bridge/bridge';
 import { setPlatform } from '../shared/i18n/format';
+import { Root } from './desk/Root';
+import { installWorkbench } from './desk/workbench/controller';
 import { startLanguage } from './i18n/language';
+import { reportError } from './report';
 
-/** Sends any thrown value to the main process as a window error report. */
-export function reportError(bridge: Pick<TarmiBridge, 'app'>, value: unknown): void {
-  const error = value instanceof Error ? value : new Error(String(value));
-  bridge.app.reportError({ name: error.name, stack: error.stack ?? '' });
-}
+export { reportError };
 
-/** The window's root until the desk is built: nothing to show. */
-function WindowRoot(): null {
-  return null;
-}
-
-/** Starts the page once the bridge is connected. */
+/** Starts the page once the bridge is connected; resolves when the root is drawn (or was not, for want of its element). */
 export async function startWindow(bridge: TarmiBridge): Promise<void> {
   window.addEventListener('error', (event) => reportError(bridge, event.error ?? event.message));
   window.addEventListener('unhandledrejection', (event) => reportError(bridge, event.reason));
@@ -28,5 +22,8 @@ export async function startWindow(bridge: TarmiBridge): Promise<void> {
   setPlatform(bridge.platform);
   document.documentElement.dataset.platform = bridge.platform === 'win32' ? 'windows' : 'mac';
   await startLanguage(bridge.language).catch((error: unknown) => reportError(bridge, error));
-  createRoot(element).render(<WindowRoot />);
+  // The controller follows the page from its start: whether the window is looked at, and the layout's last save.
+  const controller = installWorkbench({ bridge });
+  controller.start();
+  createRoot(element).render(<Root bridge={bridge} controller={controller} />);
 }

@@ -66,6 +66,10 @@ export function chromiumFlags(choice: LaunchChoice): string[] {
     '--disable-default-apps',
     '--disable-extensions',
     '--password-store=basic',
+    // The window is the application's, never a web page's: the browser offers no translation of it and, after
+    // having been ended, no bubble to restore pages.
+    '--disable-features=Translate',
+    '--hide-crash-restore-bubble',
     '--class=Tarmi',
     `--window-size=${Math.round(choice.bounds.width)},${Math.round(choice.bounds.height)}`,
     `--window-position=${Math.round(choice.bounds.x)},${Math.round(choice.bounds.y)}`,
@@ -74,6 +78,7 @@ export function chromiumFlags(choice: LaunchChoice): string[] {
   if (choice.headless && choice.screen) flags.push(`--screen-info={${choice.screen}}`);
   if (choice.unthrottled) flags.push('--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows');
   if (choice.debugPort !== undefined) flags.push(`--remote-debugging-port=${choice.debugPort}`, '--remote-debugging-address=127.0.0.1');
-  if (choice.root) flags.push('--no-sandbox');
+  // As a test harness does: otherwise the browser shows a bar above the page about the unsupported flag.
+  if (choice.root) flags.push('--no-sandbox', '--test-type');
   return flags;
 }
