@@ -4,7 +4,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { S, language } from '../../shared/i18n';
 import { log } from '../../shared/platform/log';
 import type { SubscriptionId } from '../../shared/types';
-import { MARK_PATHS, mark } from './mark';
+import { MARK_PATHS } from '../../shared/mark';
+import { mark } from './mark';
 
 /** How a sign-in ended, as the answer page tells it. */
 export type SignInOutcome = 'connected' | 'denied' | 'region' | 'failed' | 'unknown';
