@@ -119,7 +119,7 @@ describe('the root', () => {
       expect(view.container.firstElementChild?.childElementCount).toBe(0);
       if (drawn === 'desk') {
         await screen.findByTestId('desk');
-        expect(screen.queryByRole('heading')).toBeNull();
+        expect(screen.queryByTestId('setup-layer')).toBeNull();
         expect(screen.getByTestId('desk').hasAttribute('inert')).toBe(false);
       } else {
         expect(await screen.findByRole('heading', { name: drawn })).toBeTruthy();

@@ -2,18 +2,25 @@
 // by the layer while the folder is missing), draws the desk with everything it follows, and replaces a page that
 // broke while drawing by a calm screen with a reload button.
 import { AnimatePresence, motion, MotionConfig } from 'motion/react';
-import { Component, createContext, useContext, useEffect, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
+import { Component, createContext, useContext, useEffect, useMemo, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
 import type { TarmiBridge } from '../../bridge/bridge';
 import type { SetupState, SetupStep } from '../../shared/types';
 import { useStrings } from '../i18n/language';
 import { reportError } from '../report';
 import { watchAttention } from './attention';
-import { followCommands } from './commands';
+import { followCommands, setCreateStarter } from './commands';
 import { useApp } from './store/app-store';
 import { useSetup, watchAccount, watchModels, watchSetup, watchSubscriptions, watchSync } from './store/mirrors';
 import type { WorkbenchController } from './workbench/controller';
 import { Workbench } from './workbench/Workbench';
 import './desk.css';
+import { ConversationTabContent } from './panel';
+import { CommandPalette } from './palette/Palette';
+import { Sidebar } from './sidebar/Sidebar';
+import { installTreeActions } from './tree/documents';
+import { filePanelFor } from '../documents/DocumentTab';
+import { SettingsDialog } from '../settings/SettingsDialog';
+import { SetupScreen } from '../setup/SetupScreen';
 
 /** How long the assistant step stays on screen after a subscription connects, in ms. */
 export const CONNECTED_PAUSE_MS = 1200;
@@ -95,7 +102,9 @@ export function App(): React.JSX.Element | null {
       <AnimatePresence>
         {state && shown !== 'ready' && (
           <motion.div key="setup" className="dk-setup" exit={{ opacity: 0, transition: { duration: FADE_S, ease: EASE } }}>
-            <SetupPlaceholder state={state} step={shown} />
+            <div className="dk-setup__screen" data-testid={shown === 'missing' ? 'missing-layer' : 'setup-layer'} data-step={shown}>
+              <SetupScreen state={state} step={shown} bridge={bridge} />
+            </div>
           </motion.div>
         )}
       </AnimatePresence>
@@ -128,6 +137,13 @@ export function Desk({ appear, covered }: DeskProps): React.JSX.Element {
 
   useEffect(() => followDesk(bridge, controller), [bridge, controller]);
 
+  // The tree's actions serve the sidebar, the palette and the commands that create entries, for the desk's life.
+  const actions = useMemo(() => installTreeActions({ bridge, workbench: controller }), [bridge, controller]);
+  useEffect(() => {
+    setCreateStarter((type) => actions.startCreate(type));
+    return () => setCreateStarter(null);
+  }, [actions]);
+
   return (
     <motion.div
       className="dk-desk"
@@ -136,11 +152,12 @@ export function Desk({ appear, covered }: DeskProps): React.JSX.Element {
       initial={appear ? { opacity: 0 } : false}
       animate={{ opacity: 1, transition: { duration: FADE_S, ease: EASE } }}
     >
-      {/* The window controls with the sidebar go before the workbench, the command palette and the settings dialog after it. */}
+      {!collapsed && <Sidebar desk={controller} bridge={bridge} actions={actions} />}
       <main className="dk-desk__workbench">
-        {/* Conversation and document panels draw their titled placeholders until their views are given here. */}
-        <Workbench controller={controller} bridge={bridge} />
+        <Workbench controller={controller} bridge={bridge} conversationPanel={ConversationTabContent} documentPanel={filePanelFor(bridge)} />
       </main>
+      <CommandPalette bridge={bridge} controller={controller} />
+      <SettingsDialog bridge={bridge} startConversation={(text) => controller.startConversation(text)} />
     </motion.div>
   );
 }
@@ -177,54 +194,6 @@ function followDesk(bridge: TarmiBridge, controller: WorkbenchController): () =>
     stopped = true;
     for (const stop of stops) stop();
   };
-}
-
-/** What the setup layer is drawn with. */
-interface SetupLayerProps {
-  readonly state: SetupState;
-  readonly step: SetupStep;
-}
-
-/**
- * The setup layer until the first-launch screens are built: the step's title, and for a missing folder what
- * happened and the way to look again. It lies over the whole window; a desk under it is inert.
- */
-function SetupPlaceholder({ state, step }: SetupLayerProps): React.JSX.Element {
-  const S = useStrings();
-  const { bridge } = useEnv();
-  if (step === 'missing') {
-    return (
-      <section className="dk-setup__step" data-testid="missing-layer" aria-labelledby="dk-setup-title">
-        <h1 id="dk-setup-title" className="dk-setup__title">
-          {S.setup.missing.title}
-        </h1>
-        {S.setup.missing.text(state.folderName, state.folderInHome).map((line, index) => (
-          <p key={index} className="dk-setup__line">
-            {line}
-          </p>
-        ))}
-        <button
-          type="button"
-          className="dk-button dk-button--primary"
-          data-testid="missing-check"
-          aria-label={S.setup.missing.check}
-          onClick={() => {
-            bridge.setup.retryFolder().catch((error: unknown) => reportError(bridge, error));
-          }}
-        >
-          {S.setup.missing.check}
-        </button>
-      </section>
-    );
-  }
-  const title = step === 'account' ? S.setup.account.title : step === 'assistant' ? S.setup.assistant.title : S.setup.folder.title;
-  return (
-    <section className="dk-setup__step" data-testid="setup-layer" data-step={step} aria-labelledby="dk-setup-title">
-      <h1 id="dk-setup-title" className="dk-setup__title">
-        {title}
-      </h1>
-    </section>
-  );
 }
 
 /** What the error boundary is given: what it draws, and where an error it caught goes. */
