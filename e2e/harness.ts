@@ -62,7 +62,7 @@ export async function attach(port: number, origin?: string): Promise<{ browser: 
       .flatMap((context) => context.pages())
       .find((candidate) => (origin ? candidate.url().startsWith(origin) : /^http:\/\/127\.0\.0\.1:\d+\/$/.test(candidate.url()))),
   );
-  await page.waitForFunction(() => typeof (window as { tarmi?: unknown }).tarmi === 'object', undefined, { timeout: 20_000 });
+  await page.waitForFunction(() => typeof (window as { tarmi?: unknown }).tarmi === 'object', undefined, { timeout: 20_000 }).catch(async (e) => { console.log('PROBEPAGE', page.url(), (await page.content().catch(() => '?')).slice(0, 600), JSON.stringify(await page.evaluate(() => ({ ws: typeof WebSocket, html: document.documentElement.outerHTML.length })).catch(() => null))); throw e; });
   return { browser, page };
 }
 
@@ -95,11 +95,16 @@ export async function openApp(
     desk?: boolean;
     /** Environment entries of the run beside the workspace. */
     env?: Readonly<Record<string, string>>;
+    /**
+     * Runs on these folders (from `scratch`) instead of fresh ones, so that a later run starts where this one ended:
+     * the caller owns them, and closing the run leaves them in place. With `desk`, they are prepared for the desk.
+     */
+    place?: { readonly dir: string; readonly dataDir: string; readonly workspace: string };
   } = {},
 ): Promise<InProcessApp> {
   const chromium = requireChromium();
   await buildPage();
-  const { dir, dataDir, workspace } = scratch();
+  const { dir, dataDir, workspace } = options.place ?? scratch();
   if (options.desk) readyDesk(dataDir, workspace);
   const logs: string[] = [];
   const restoreLog = captureLog((line) => logs.push(line));
@@ -120,7 +125,7 @@ export async function openApp(
       clearTimeout(timer);
     }
     restoreLog();
-    await removeFolder(dir);
+    if (!options.place) await removeFolder(dir);
   };
   try {
     mkdirSync(dataDir, { recursive: true });
@@ -172,6 +177,7 @@ export async function openApp(
     };
   } catch (error) {
     // A start that failed leaves no browser, socket or folder behind.
+    console.log('PROBELOGS\n' + logs.join('\n'));
     await finish();
     throw error;
   }

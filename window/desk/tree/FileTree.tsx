@@ -7,14 +7,14 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import { Tree, type CursorProps, type NodeRendererProps, type RowRendererProps, type TreeApi } from 'react-arborist';
 import { HTML5Backend } from 'react-dnd-html5-backend';
 import { sayAgain } from '../../../shared/i18n';
-import { computer } from '../../../shared/i18n/format';
+import { computer, system } from '../../../shared/i18n/format';
 import { displayDate, displayName, editableName } from '../../../shared/names/display';
 import { ASSISTANT_GROUP } from '../../../shared/names/rules';
 import type { TreeNode } from '../../../shared/types';
 import { useLang, useStrings } from '../../i18n/language';
 import { useApp, type TreeEdit } from '../store/app-store';
 import type { TreeActions } from './documents';
-import { canDragEntry, DRAFT, dropFolder, hasFiles, NAME_MAX, refusesDrop, treeCommand, withDraft } from './model';
+import { canDragEntry, DRAFT, dropFolder, hasFiles, NAME_MAX, refusesDrop, treeCommand, withDraft, type KeyPress } from './model';
 import './tree.css';
 
 /** Row height, indentation per level and free space above and below the rows, in px. */
@@ -62,6 +62,15 @@ export function useSize<T extends Element>(): [(element: T | null) => void, Size
     observer.current = watching;
   }, []);
   return [ref, size];
+}
+
+/**
+ * The key press as the tree's macOS keys read it: off macOS (Linux takes the macOS keys) Command is Ctrl, as it is
+ * for every other keyboard command there.
+ */
+function commandPress(event: React.KeyboardEvent): KeyPress {
+  if (computer() !== 'mac' || system() === 'mac') return event;
+  return { key: event.key, metaKey: event.ctrlKey, ctrlKey: false, altKey: event.altKey };
 }
 
 /** The tree's props: the actions every row and key hands its work to. */
@@ -118,7 +127,7 @@ export function FileTree({ actions }: FileTreeProps): React.JSX.Element {
     if (!api || useApp.getState().treeEdit !== null) return;
     const node = api.focusedNode;
     if (!node || node.isRoot || node.id === ASSISTANT_GROUP || node.id === DRAFT) return;
-    const command = treeCommand(event, node.data.kind, computer());
+    const command = treeCommand(commandPress(event), node.data.kind, computer());
     if (command === null) return;
     event.preventDefault();
     event.stopPropagation();

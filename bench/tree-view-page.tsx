@@ -1,0 +1,103 @@
+// The page half of the tree view benchmark, bundled for headless Chromium: the window's file tree mounted on the
+// window's store, a listing handed to the store as the bridge's answer is, and the time until the frame that shows
+// its rows has been painted.
+import { createRoot, type Root } from 'react-dom/client';
+import type { TreeApi } from 'react-arborist';
+import type { TreeNode } from '../shared/types';
+import { useApp } from '../window/desk/store/app-store';
+import { TreeActions, type TreeBridge, type TreeHandle, type TreeWorkbench } from '../window/desk/tree/documents';
+import { FileTree } from '../window/desk/tree/FileTree';
+
+/** How long a listing took to show. */
+export interface Arrival {
+  /** Milliseconds from handing the listing to the store to the end of the frame in which the expected row showed. */
+  readonly ms: number;
+  /** Frames painted until then: 1 when the rows came in the first frame after the data. */
+  readonly frames: number;
+  /** Rows drawn in that frame. */
+  readonly rows: number;
+}
+
+/** What the page offers the benchmark, as `window.treeViewBench`. */
+export interface TreeViewBench {
+  /** Mounts a fresh tree view (all folders closed) over an empty folder and waits until it is drawn. */
+  mount(): Promise<void>;
+  /** Hands the listing (JSON, as the bridge delivers it) to the store and times it until the row of `expected` is painted. */
+  arrive(listing: string, expected: string): Promise<Arrival>;
+  /** Scrolls the rows so that the row of `id` is the first in view. */
+  scrollTo(id: string): Promise<void>;
+}
+
+const host = document.getElementById('host') as HTMLElement;
+let root: Root | null = null;
+let view: TreeApi<TreeNode> | null = null;
+
+/** The actions the tree hands its work to; nothing is clicked here, so the bridge and workbench answer nothing. */
+class BenchActions extends TreeActions {
+  override bindTree(handle: TreeHandle | null): void {
+    super.bindTree(handle);
+    view = handle as TreeApi<TreeNode> | null;
+  }
+}
+
+const nothing = (): never => {
+  throw new Error('the tree benchmark asks nothing of the bridge');
+};
+const bridge = { workspace: new Proxy({}, { get: () => nothing }), app: new Proxy({}, { get: () => nothing }) } as unknown as TreeBridge;
+const workbench: TreeWorkbench = { openFile: nothing, followMove: nothing, closeDocumentsUnder: nothing, openDocumentsUnder: () => [] };
+const actions = new BenchActions({ bridge, workbench });
+
+/** Resolves once the frame after now has been painted. */
+function painted(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+function rowOf(id: string): Element | null {
+  return host.querySelector(`[data-testid="tree-row"][data-path=${JSON.stringify(id)}]`);
+}
+
+const bench: TreeViewBench = {
+  async mount() {
+    root?.unmount();
+    view = null;
+    useApp.getState().setTree([]);
+    root = createRoot(host);
+    root.render(<FileTree actions={actions} />);
+    while (view === null || host.querySelector('[role="tree"]') === null) await painted();
+    await painted();
+  },
+
+  async arrive(listing, expected) {
+    const nodes = JSON.parse(listing) as TreeNode[];
+    await painted();
+    // Handed over at the start of a frame, as a message from the socket would be: the work and that frame's
+    // painting count, the idle wait for a frame to begin does not.
+    return new Promise<Arrival>((resolve) => {
+      requestAnimationFrame(() => {
+        const start = performance.now();
+        useApp.getState().setTree(nodes);
+        let frames = 0;
+        const afterPaint = (): void => {
+          setTimeout(() => {
+            frames += 1;
+            if (rowOf(expected)) resolve({ ms: performance.now() - start, frames, rows: host.querySelectorAll('[data-testid="tree-row"]').length });
+            else requestAnimationFrame(afterPaint);
+          }, 0);
+        };
+        afterPaint();
+      });
+    });
+  },
+
+  async scrollTo(id) {
+    if (!view) throw new Error('no tree view');
+    const index = view.visibleNodes.findIndex((node) => node.id === id);
+    if (index < 0) throw new Error(`no row ${id}`);
+    view.scrollToOffset(index * 28 + 4);
+    await painted();
+    await painted();
+    if (!rowOf(id)) throw new Error(`the row ${id} is not drawn after scrolling`);
+  },
+};
+
+(window as unknown as { treeViewBench: TreeViewBench }).treeViewBench = bench;

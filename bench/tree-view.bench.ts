@@ -1,0 +1,190 @@
+// The window's file tree on a folder of 10,000 documents in headless Chromium, beside the same tree on a folder of
+// 100: the time from the listing reaching the store to the painted frame with the first rows, and the time of one
+// watcher batch of 100 changes (50 documents gone, 50 new) until the frame that shows it. Goal: both within one
+// frame budget of the data's arrival, whatever the folder's size.
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { CHROMIUM_MISSING, findChromium } from '../main/shell/desktop/chromium';
+import { groupAssistantFiles, sortForDisplay } from '../shared/names/display';
+import type { TreeNode } from '../shared/types';
+import type { Arrival, TreeViewBench } from './tree-view-page';
+import { report } from './measure';
+
+/** Arrivals of each listing, alternating the two folders; the median counts. */
+const ROUNDS = 9;
+/** Watcher batches applied one after the other to each folder; the median counts. */
+const BATCHES = 9;
+/** Changes in one watcher batch: half of them documents that went, half new ones. */
+const CHANGES = 100;
+/** One frame at 60 Hz. */
+const FRAME_MS = 1000 / 60;
+
+/** The folder core's own entries, as every workspace folder holds them. */
+const CORE = ['inbox', 'meetings', 'people', 'projects', 'notes', 'journal', 'memory'];
+const CORE_FILES = ['USER.md', 'SOUL.md', 'MEMORY.md', 'TOOLS.md', 'RULES.md'];
+
+/** A folder's documents by path: `top` dated documents at the top level, the rest in projects of 24 parts each. */
+function documentPaths(documents: number, top: number): string[] {
+  const paths: string[] = [];
+  for (let n = 0; n < top; n += 1) paths.push(`2025-${String(1 + (n % 12)).padStart(2, '0')}-${String(1 + (n % 28)).padStart(2, '0')} Note ${n}.md`);
+  for (let n = 0; paths.length < documents; n += 1) {
+    const project = `Project ${String(Math.floor(n / 500)).padStart(2, '0')}`;
+    const part = n % 25 === 0 ? '' : `/Part ${Math.floor((n % 500) / 20)}`;
+    paths.push(`${project}${part}/note ${n}.md`);
+  }
+  return paths;
+}
+
+/** The listing the main process would give for these documents: folders with their children, in name order. */
+function listing(paths: readonly string[]): TreeNode[] {
+  type Draft = { id: string; name: string; kind: 'file' | 'dir'; children?: Map<string, Draft> };
+  const top = new Map<string, Draft>();
+  const add = (path: string): void => {
+    const parts = path.split('/');
+    let level = top;
+    for (let at = 0; at < parts.length; at += 1) {
+      const id = parts.slice(0, at + 1).join('/');
+      const kind = at === parts.length - 1 && !CORE.includes(id) ? 'file' : 'dir';
+      let entry = level.get(parts[at]);
+      if (!entry) {
+        entry = kind === 'dir' ? { id, name: parts[at], kind, children: new Map() } : { id, name: parts[at], kind };
+        level.set(parts[at], entry);
+      }
+      if (entry.children) level = entry.children;
+    }
+  };
+  for (const path of [...CORE, ...CORE_FILES, ...paths]) add(path);
+  const done = (level: Map<string, Draft>): TreeNode[] =>
+    [...level.values()]
+      .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
+      .map((entry) => (entry.children ? { id: entry.id, name: entry.name, kind: 'dir', children: done(entry.children) } : { id: entry.id, name: entry.name, kind: 'file' }));
+  return done(top);
+}
+
+/** The id of the first row the tree shows for a listing. */
+function firstRow(nodes: readonly TreeNode[]): string {
+  return groupAssistantFiles(sortForDisplay(nodes))[0].id;
+}
+
+/**
+ * The folder after one watcher batch: the first documents inside the projects go, as many new ones come, and one of
+ * the new ones is a top-level document dated after every other, so that it shows first among the top level's files.
+ */
+function afterBatch(paths: readonly string[], batch: number): { paths: string[]; shown: string } {
+  const half = CHANGES / 2;
+  let gone = 0;
+  const kept = paths.filter((path) => !(path.includes('/') && gone < half && ++gone));
+  const shown = `${2030 + batch}-01-01 Batch ${batch}.md`;
+  const added = [shown, ...Array.from({ length: half - 1 }, (_, n) => `Project 00/Part ${n % 24}/batch ${batch} note ${n}.md`)];
+  return { paths: [...kept, ...added], shown };
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+type Bench = Window & { treeViewBench: TreeViewBench };
+
+function mount(page: Page): Promise<void> {
+  return page.evaluate(() => (window as unknown as Bench).treeViewBench.mount());
+}
+
+function arrive(page: Page, nodes: readonly TreeNode[], expected: string): Promise<Arrival> {
+  return page.evaluate(([text, id]) => (window as unknown as Bench).treeViewBench.arrive(text, id), [JSON.stringify(nodes), expected] as const);
+}
+
+/** A listing's arrival into a freshly mounted tree, checked to have drawn its first rows. */
+async function firstArrival(page: Page, paths: readonly string[]): Promise<Arrival> {
+  const nodes = listing(paths);
+  await mount(page);
+  const arrival = await arrive(page, nodes, firstRow(nodes));
+  if (arrival.rows < 10) throw new Error(`tree-view: only ${arrival.rows} rows drawn`);
+  return arrival;
+}
+
+/** The arrivals of `BATCHES` watcher batches one after the other, with the top level's files in view. */
+async function batches(page: Page, start: readonly string[]): Promise<Arrival[]> {
+  let paths = [...start];
+  let nodes = listing(paths);
+  await mount(page);
+  await arrive(page, nodes, firstRow(nodes));
+  const firstFile = groupAssistantFiles(sortForDisplay(nodes)).find((node) => node.kind === 'file')!.id;
+  await page.evaluate((id) => (window as unknown as Bench).treeViewBench.scrollTo(id), firstFile);
+  const arrivals: Arrival[] = [];
+  for (let batch = 1; batch <= BATCHES; batch += 1) {
+    const next = afterBatch(paths, batch);
+    paths = next.paths;
+    nodes = listing(paths);
+    arrivals.push(await arrive(page, nodes, next.shown));
+  }
+  return arrivals;
+}
+
+export default async function treeView(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(CHROMIUM_MISSING);
+  const folder = mkdtempSync(join(tmpdir(), 'bench-tree-view-'));
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+  try {
+    await build({
+      configFile: false,
+      logLevel: 'warn',
+      root: folder,
+      plugins: [react()],
+      // The page runs React's production build, as the window does.
+      define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+      build: {
+        outDir: join(folder, 'page'),
+        emptyOutDir: false,
+        target: 'es2022',
+        lib: { entry: join(import.meta.dirname, 'tree-view-page.tsx'), formats: ['es'], fileName: () => 'page.js', cssFileName: 'page' },
+      },
+    });
+    const html = join(folder, 'index.html');
+    // The sidebar's width, and the height of a tall window's tree area.
+    writeFileSync(html, '<!doctype html><meta charset="utf-8"><body style="margin:0;font:13px system-ui"><div id="host" style="width:252px;height:800px;display:flex;flex-direction:column"></div>');
+    const page = await browser.newPage({ viewport: { width: 1000, height: 900 } });
+    const failures: string[] = [];
+    page.on('pageerror', (error) => failures.push(error.message));
+    await page.goto(`file://${html}`);
+    for (const css of readdirSync(join(folder, 'page')).filter((name) => name.endsWith('.css'))) await page.addStyleTag({ path: join(folder, 'page', css) });
+    await page.addScriptTag({ path: join(folder, 'page', 'page.js'), type: 'module' });
+    await page.waitForFunction(() => 'treeViewBench' in window);
+
+    const large = documentPaths(10_000, 400);
+    const small = documentPaths(100, 20);
+    const first: Record<'large' | 'small', Arrival[]> = { large: [], small: [] };
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const size of round % 2 === 0 ? (['large', 'small'] as const) : (['small', 'large'] as const)) {
+        first[size].push(await firstArrival(page, size === 'large' ? large : small));
+      }
+    }
+    const batched = { large: await batches(page, large), small: await batches(page, small) };
+    if (failures.length > 0) throw new Error(`tree-view: the page failed: ${failures[0]}`);
+
+    const figures = [
+      ['first rows', 'the tree of 10,000 documents, from the data to the painted first rows', first],
+      ['watcher batch', `one watcher batch of ${CHANGES} changes in 10,000 documents, to its painted frame`, batched],
+    ] as const;
+    for (const [name, what, arrivals] of figures) {
+      const value = median(arrivals.large.map((arrival) => arrival.ms));
+      report(what, value, 'ms', 'the same in a folder of 100 documents', median(arrivals.small.map((arrival) => arrival.ms)));
+      const frames = Math.max(...arrivals.large.map((arrival) => arrival.frames));
+      const met = value <= FRAME_MS && frames === 1;
+      console.log(`${name}: ${value.toFixed(2)} ms, shown in frame ${frames} after the data   (goal within one frame, ${FRAME_MS.toFixed(1)} ms: ${met ? 'met' : 'missed'})`);
+    }
+  } finally {
+    await browser.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
