@@ -62,7 +62,7 @@ export async function attach(port: number, origin?: string): Promise<{ browser: 
       .flatMap((context) => context.pages())
       .find((candidate) => (origin ? candidate.url().startsWith(origin) : /^http:\/\/127\.0\.0\.1:\d+\/$/.test(candidate.url()))),
   );
-  await page.waitForFunction(() => typeof (window as { tarmi?: unknown }).tarmi === 'object', undefined, { timeout: 20_000 }).catch(async (e) => { console.log('PROBEPAGE', page.url(), (await page.content().catch(() => '?')).slice(0, 600), JSON.stringify(await page.evaluate(() => ({ ws: typeof WebSocket, html: document.documentElement.outerHTML.length })).catch(() => null))); throw e; });
+  await page.waitForFunction(() => typeof (window as { tarmi?: unknown }).tarmi === 'object', undefined, { timeout: 20_000 });
   return { browser, page };
 }
 
@@ -177,7 +177,6 @@ export async function openApp(
     };
   } catch (error) {
     // A start that failed leaves no browser, socket or folder behind.
-    console.log('PROBELOGS\n' + logs.join('\n'));
     await finish();
     throw error;
   }
