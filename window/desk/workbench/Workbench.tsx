@@ -69,9 +69,10 @@ export function Workbench(props: WorkbenchProps): React.JSX.Element {
   const S = useStrings();
   const { controller } = props;
   const messages = useMemo(() => ({ panelOpened: S.conversations.tabOpened, panelClosed: S.conversations.tabClosed }), [S]);
+  const box = useRef<HTMLDivElement | null>(null);
   return (
     <Env.Provider value={props}>
-      <div className="wb-root" data-testid="workbench" data-look={computer()}>
+      <div ref={box} className="wb-root" data-testid="workbench" data-look={computer()}>
         <DockviewReact
           components={COMPONENTS}
           tabComponents={TAB_COMPONENTS}
@@ -85,7 +86,7 @@ export function Workbench(props: WorkbenchProps): React.JSX.Element {
           theme={THEME}
           messages={messages}
           onReady={(event) => {
-            controller.bindWorkbench(dockviewHandle(event.api));
+            controller.bindWorkbench(dockviewHandle(event.api, () => box.current));
             void controller.restoreSession();
           }}
         />

@@ -89,6 +89,8 @@ export interface DockHandle {
   onDidActivePanelChange(listener: (panel: DockPanel | undefined) => void): () => void;
   onDidLayoutChange(listener: () => void): () => void;
   onDidRemovePanel(listener: (panel: DockPanel) => void): () => void;
+  /** Lays the view out at the size its element has now, ahead of the view's own (deferred) resize handling. */
+  fit?(): void;
 }
 
 /** The bridge members the controller uses. */
@@ -407,8 +409,13 @@ export class WorkbenchController {
     }
     for (const path of layout.documents) this.openFile(path);
     if (layout.activeDocument !== null) this.documentPanel(layout.activeDocument)?.activate();
-    const documents = this.documentGroup();
-    if (documents && layout.documentsSize !== null && layout.documentsSize !== 0) documents.setWidth(layout.documentsSize);
+    if (layout.documentsSize !== null && layout.documentsSize !== 0 && this.documentGroup()) {
+      // The desk draws the restored sidebar first: a width set while the workbench still had its starting size would
+      // be scaled with it once the sidebar's new size reached the view.
+      await new Promise<void>((resolve) => this.nextFrame(resolve));
+      this.dock?.fit?.();
+      this.documentGroup()?.setWidth(layout.documentsSize);
+    }
     this.restored = true;
   }
 

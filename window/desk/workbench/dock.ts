@@ -40,9 +40,13 @@ function groupOf(group: DockviewGroupPanel): DockGroup {
   };
 }
 
-/** The controller's handle on a docking view. */
-export function dockviewHandle(api: DockviewApi): DockHandle {
+/** The controller's handle on a docking view; `element` is the box the view fills, whose size it takes on `fit`. */
+export function dockviewHandle(api: DockviewApi, element?: () => HTMLElement | null): DockHandle {
   return {
+    fit() {
+      const box = element?.();
+      if (box && box.clientWidth > 0 && box.clientHeight > 0) api.layout(box.clientWidth, box.clientHeight);
+    },
     addPanel(options: DockPanelOptions): DockPanel {
       const { position } = options;
       const panel = api.addPanel({
