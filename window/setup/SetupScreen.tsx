@@ -1,7 +1,7 @@
 // The first-launch screen over the whole window: a strip to drag the window by, the other language's button in the
 // corner, the product mark over the shown step, and the step's footer. It draws the setup state the main process
 // pushes and decides nothing itself: each control sends one request, and the state that follows moves it on.
-import { AnimatePresence, motion } from 'motion/react';
+import { AnimatePresence, motion, useReducedMotion } from 'motion/react';
 import { useRef } from 'react';
 import type { Lang, SetupState, SetupStep } from '../../shared/types';
 import { BrandMark } from '../desk/sidebar/marks';
@@ -42,6 +42,8 @@ export function SetupScreen({ state, step, bridge }: SetupScreenProps): React.JS
   const last = useRef<ScreenStep>(step === 'ready' ? 'folder' : step);
   if (step !== 'ready') last.current = step;
   const shown = last.current;
+  // With reduced motion a step only fades: it must not be drawn below its place even in its first frame.
+  const still = useReducedMotion() === true;
   return (
     <SetupBridgeContext.Provider value={given}>
       <div className="su-screen" data-testid="setup-screen" data-step={shown}>
@@ -55,7 +57,7 @@ export function SetupScreen({ state, step, bridge }: SetupScreenProps): React.JS
             <motion.div
               key={shown}
               className="su-screen__step"
-              initial={{ opacity: 0, y: 8 }}
+              initial={{ opacity: 0, y: still ? 0 : 8 }}
               animate={{ opacity: 1, y: 0, transition: { duration: STEP_IN_S, ease: EASE } }}
               exit={{ opacity: 0, transition: { duration: STEP_OUT_S, ease: EASE } }}
             >

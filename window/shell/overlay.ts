@@ -54,6 +54,16 @@ export function shellOverlay(doc: Document = document): (frame: DrawnFrame, host
   doc.addEventListener('pointerdown', remember, true);
   doc.addEventListener('contextmenu', remember, true);
   doc.addEventListener('mousemove', remember, true);
+  // These layers stand above the page as the system's own would: a page dialog that keeps the keyboard focus inside
+  // itself must not pull it back while a menu or a question here has it.
+  root.addEventListener('focusin', (event) => event.stopPropagation());
+  doc.addEventListener(
+    'focusout',
+    (event) => {
+      if (event.relatedTarget === mount) event.stopPropagation();
+    },
+    true,
+  );
 
   /** Closes the open menu without a choice; null while none is open. */
   let dropMenu: (() => void) | null = null;
@@ -61,6 +71,8 @@ export function shellOverlay(doc: Document = document): (frame: DrawnFrame, host
 
   const attach = (): void => {
     if (!mount.isConnected) (doc.body ?? doc.documentElement).append(mount);
+    // A page dialog hides everything beside itself from assistive technology; what is drawn here must stay reachable.
+    mount.removeAttribute('aria-hidden');
     const dark = doc.documentElement.dataset.theme === 'dark' || (doc.documentElement.dataset.theme !== 'light' && doc.defaultView?.matchMedia?.('(prefers-color-scheme: dark)').matches === true);
     mount.classList.toggle('dark', dark);
   };

@@ -14,6 +14,14 @@ export interface SheetProps {
 }
 
 /**
+ * Whether an event comes from the shell's layer (`tarmi-shell`), where the menus and questions that stand for the
+ * system's own are drawn above the page: a key or a click there is meant for them, not for the sheet beneath.
+ */
+function fromShell(event: Event): boolean {
+  return event.target instanceof Element && event.target.closest('tarmi-shell') !== null;
+}
+
+/**
  * A modal sheet. When it opens the sheet itself takes the keyboard focus, so that no control inside looks focused
  * until the person moves to it.
  */
@@ -32,6 +40,12 @@ export function Sheet({ open, onClose, testId, className, children }: SheetProps
           onOpenAutoFocus={(event) => {
             event.preventDefault();
             content.current?.focus();
+          }}
+          onEscapeKeyDown={(event) => {
+            if (fromShell(event)) event.preventDefault();
+          }}
+          onInteractOutside={(event) => {
+            if (fromShell(event)) event.preventDefault();
           }}
         >
           {children}
