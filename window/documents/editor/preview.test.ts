@@ -30,10 +30,10 @@ function stateOf(marked: string): { state: EditorState; focused: boolean } {
 function listed(state: EditorState, set: DecorationSet): string[] {
   const out: string[] = [];
   set.between(0, state.doc.length, (from, to, decoration) => {
-    const spec = decoration.spec as { class?: string; widget?: unknown };
-    if (spec.class) out.push(`${state.doc.lineAt(from).number}: ${spec.class.replace(/mde-heading /, '').replace(/mde-/g, '')}`);
-    else if (spec.widget instanceof CheckboxWidget) out.push(`box ${spec.widget.checked ? '[x]' : '[ ]'}`);
-    else if (spec.widget) out.push(`bullet ${JSON.stringify(state.sliceDoc(from, to))}`);
+    const drawn = decoration.spec as { class?: string; widget?: unknown };
+    if (drawn.class) out.push(`${state.doc.lineAt(from).number}: ${drawn.class.replace(/mde-heading /, '').replace(/mde-/g, '')}`);
+    else if (drawn.widget instanceof CheckboxWidget) out.push(`box ${drawn.widget.checked ? '[x]' : '[ ]'}`);
+    else if (drawn.widget) out.push(`bullet ${JSON.stringify(state.sliceDoc(from, to))}`);
     else out.push(`hide ${JSON.stringify(state.sliceDoc(from, to))}`);
   });
   return out;

@@ -178,10 +178,10 @@ export function previewDecorations(state: EditorState, ranges: readonly PreviewR
 
 /** Tells decorations apart for de-duplication: a line decoration by its class, a replacement by its widget. */
 function decorationKey(decoration: Decoration): string {
-  const spec = decoration.spec as { class?: string; widget?: WidgetType };
-  if (spec.class) return spec.class;
-  if (spec.widget instanceof CheckboxWidget) return spec.widget.checked ? 'ticked' : 'box';
-  return spec.widget ? 'bullet' : 'hidden';
+  const drawn = decoration.spec as { class?: string; widget?: WidgetType };
+  if (drawn.class) return drawn.class;
+  if (drawn.widget instanceof CheckboxWidget) return drawn.widget.checked ? 'ticked' : 'box';
+  return drawn.widget ? 'bullet' : 'hidden';
 }
 
 /** The live-preview decorations of the editor's visible ranges. */
