@@ -5,21 +5,20 @@
 // Screenshots of every screen in both themes and languages go to reports/screenshots.
 import { cpSync, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
-import { startAccountService, type AccountService } from '../dev/account-service';
+import type { Page } from 'playwright-core';
+import { signInAsTestUser, startAccountService, type AccountService } from '../dev/account-service';
 import { makeWorkspace } from '../dev/core';
 import { copyKit, setInstallMode } from '../dev/core-kit';
 import { PAGES } from '../main/engine/fake-accounts';
 import { requestSingleInstance } from '../main/shell/desktop/single-instance';
 import { strings } from '../shared/i18n';
 import { setPlatform } from '../shared/i18n/format';
-import type { Lang, Theme } from '../shared/types';
 import { freePort, openApp, removeFolder, ROOT, spawnApp, until, type InProcessApp } from './harness';
+import { shoot, text } from './screens';
 
 type Tarmi = Window & { tarmi: import('../bridge/bridge').TarmiBridge };
 type Recorder = Window & { phrases: string[]; progress: number[]; drawn: { step: string; transform: string; opacity: number }[] };
 
-const SHOTS = join(ROOT, 'reports', 'screenshots');
 const ENTRY = join(ROOT, 'main', 'shell', 'entry.ts');
 // The texts in this system's wording, as the run started here shows them.
 setPlatform(process.platform);
@@ -36,19 +35,6 @@ afterAll(async () => {
   await service?.close();
 });
 
-/** Plays the browser on the sign-in page the application opened: signs in as the test user, answers the return link. */
-async function signInPage(address: string): Promise<string> {
-  const page = new URL(address);
-  const response = await fetch(`${service.url}/api/auth/sign-in/email${page.search}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', origin: service.origin },
-    body: JSON.stringify({ email: service.testUser.email, password: service.testUser.password }),
-  });
-  expect(response.status).toBe(200);
-  const cookie = response.headers.getSetCookie().findLast((line) => line.startsWith('tarmi.tarmi-desktop='));
-  expect(cookie).toBeDefined();
-  return `tarmi://auth/callback#token=${decodeURIComponent(cookie!.split(';')[0]!.slice('tarmi.tarmi-desktop='.length))}`;
-}
 
 /** A run from an empty data folder that owns its single-instance lock, so that a second instance can hand it a link. */
 async function firstLaunch(env: Record<string, string>, opened: string[]): Promise<InProcessApp> {
@@ -68,13 +54,9 @@ async function signIn(app: InProcessApp, opened: string[]): Promise<void> {
   const before = opened.length;
   await app.page.getByTestId('account-sign-in').click();
   const address = await until('the sign-in page opened', () => opened.slice(before).findLast((target) => target.startsWith(`${service.url}/`)));
-  await handOver(app, await signInPage(address));
+  await handOver(app, await signInAsTestUser(service, address));
 }
 
-/** A locator's text as read, with the no-break spaces that keep Russian one-letter words on their line as plain ones. */
-async function text(locator: Locator): Promise<string> {
-  return ((await locator.textContent()) ?? '').replaceAll('\u00a0', ' ');
-}
 
 function step(page: Page) {
   return page.getByTestId('setup-screen');
@@ -152,30 +134,7 @@ async function deskShown(page: Page): Promise<void> {
   await until('the setup layer gone', async () => (await page.getByTestId('setup-layer').count()) + (await page.getByTestId('missing-layer').count()) === 0);
 }
 
-/** Screenshots of what the window shows now, in both languages and both themes; leaves English and the system theme. */
-async function shoot(page: Page, name: string): Promise<void> {
-  for (const lang of ['en', 'ru'] as const) {
-    for (const theme of ['light', 'dark'] as const) {
-      await look(page, lang, theme);
-      await page.screenshot({ path: join(SHOTS, `${name}-${lang}-${theme}.png`), animations: 'disabled' });
-    }
-  }
-  await look(page, 'en', 'system');
-}
 
-async function look(page: Page, lang: Lang, theme: Theme): Promise<void> {
-  await page.evaluate(
-    async ([wanted, colours]) => {
-      const { tarmi } = window as unknown as Tarmi;
-      await tarmi.app.updateSettings({ theme: colours });
-      await tarmi.language.set(wanted);
-    },
-    [lang, theme] as const,
-  );
-  await page.waitForFunction(([wanted, colours]) => document.documentElement.lang === wanted && document.documentElement.dataset.theme === colours, [lang, theme] as const);
-  // Two frames, so that what the change redrew is painted.
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-}
 
 describe('a first launch from an empty data folder', () => {
   const opened: string[] = [];
@@ -214,7 +173,7 @@ describe('a first launch from an empty data folder', () => {
     const first = opened.length;
     await page.getByTestId('account-reopen').click();
     const address = await until('the page opened again', () => opened.slice(first).findLast((target) => target.startsWith(`${service.url}/`)));
-    const link = await signInPage(address);
+    const link = await signInAsTestUser(service, address);
 
     await recordInstall(page);
     await recordSteps(page);

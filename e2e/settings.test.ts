@@ -6,7 +6,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { startAccountService, type AccountService } from '../dev/account-service';
+import { signInAsTestUser, startAccountService, type AccountService } from '../dev/account-service';
 import { git, makeRemote } from '../dev/core';
 import { ChannelRegistry } from '../main/channels';
 import { ChromiumDesktop } from '../main/shell/desktop/chromium-desktop';
@@ -15,12 +15,12 @@ import { start, type Started } from '../main/shell/start';
 import { strings } from '../shared/i18n';
 import { setPlatform } from '../shared/i18n/format';
 import { captureLog } from '../shared/platform/log';
-import type { Lang, Theme } from '../shared/types';
+import type { Theme } from '../shared/types';
 import { attach, buildPage, freePort, openApp, PAGE_DIR, readyDesk, requireChromium, ROOT, scratch, until, type InProcessApp } from './harness';
+import { shoot, text } from './screens';
 
 type Tarmi = Window & { tarmi: import('../bridge/bridge').TarmiBridge };
 
-const SHOTS = join(ROOT, 'reports', 'screenshots');
 const ENTRY = join(ROOT, 'main', 'shell', 'entry.ts');
 // The texts in this system's wording, as the run started here shows them.
 setPlatform(process.platform);
@@ -37,24 +37,7 @@ afterAll(async () => {
   await service?.close();
 });
 
-/** A locator's text as read, with the no-break spaces that keep Russian one-letter words on their line as plain ones. */
-async function text(locator: Locator): Promise<string> {
-  return ((await locator.textContent()) ?? '').replaceAll('\u00a0', ' ');
-}
 
-/** Plays the browser on the sign-in page the application opened: signs in as the test user, answers the return link. */
-async function signInPage(address: string): Promise<string> {
-  const page = new URL(address);
-  const response = await fetch(`${service.url}/api/auth/sign-in/email${page.search}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', origin: service.origin },
-    body: JSON.stringify({ email: service.testUser.email, password: service.testUser.password }),
-  });
-  expect(response.status).toBe(200);
-  const cookie = response.headers.getSetCookie().findLast((line) => line.startsWith('tarmi.tarmi-desktop='));
-  expect(cookie).toBeDefined();
-  return `tarmi://auth/callback#token=${decodeURIComponent(cookie!.split(';')[0]!.slice('tarmi.tarmi-desktop='.length))}`;
-}
 
 /** Opens the dialog the way the menu command does, and shows the section. */
 async function openSection(app: Pick<InProcessApp, 'page' | 'started'>, section: (typeof SECTIONS)[number]): Promise<void> {
@@ -77,30 +60,7 @@ function question(page: Page): Locator {
   return page.locator('tarmi-shell').getByRole('alertdialog');
 }
 
-async function look(page: Page, lang: Lang, theme: Theme): Promise<void> {
-  await page.evaluate(
-    async ([wanted, colours]) => {
-      const { tarmi } = window as unknown as Tarmi;
-      await tarmi.app.updateSettings({ theme: colours });
-      await tarmi.language.set(wanted);
-    },
-    [lang, theme] as const,
-  );
-  await page.waitForFunction(([wanted, colours]) => document.documentElement.lang === wanted && document.documentElement.dataset.theme === colours, [lang, theme] as const);
-  // Two frames, so that what the change redrew is painted.
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-}
 
-/** Screenshots of what the window shows now, in both languages and both themes; leaves English and the system theme. */
-async function shoot(page: Page, name: string): Promise<void> {
-  for (const lang of ['en', 'ru'] as const) {
-    for (const theme of ['light', 'dark'] as const) {
-      await look(page, lang, theme);
-      await page.screenshot({ path: join(SHOTS, `${name}-${lang}-${theme}.png`), animations: 'disabled' });
-    }
-  }
-  await look(page, 'en', 'system');
-}
 
 /** The computed colours of an element: its background and its text. */
 function colours(locator: Locator): Promise<{ background: string; color: string }> {
@@ -135,7 +95,7 @@ describe('the settings dialog over a ready desk', () => {
     const address = await until('the sign-in page opened', () => opened.slice(before).findLast((target) => target.startsWith(`${service.url}/`)));
     await until('the row waiting for the browser', async () => (await text(row)).includes(en.settings.signingIn));
     expect(await page.getByTestId('account-cancel').count()).toBe(1);
-    const second = await requestSingleInstance(app.dataDir, [ENTRY, await signInPage(address)], () => {});
+    const second = await requestSingleInstance(app.dataDir, [ENTRY, await signInAsTestUser(service, address)], () => {});
     expect(second.primary).toBe(false);
     await until('the person signed in', async () => (await text(row)).includes(service.testUser.name));
     expect(await text(row)).toContain(service.testUser.email);

@@ -253,3 +253,21 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
     },
   };
 }
+
+/**
+ * Plays the browser on a sign-in page the application opened: signs in as the service's test user with the page's
+ * query and answers the return link the page would go to. Fails when the service refuses.
+ */
+export async function signInAsTestUser(service: Pick<AccountService, 'url' | 'origin' | 'testUser'>, address: string): Promise<string> {
+  const page = new URL(address);
+  const response = await fetch(`${service.url}${BASE_PATH}/sign-in/email${page.search}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: service.origin },
+    body: JSON.stringify({ email: service.testUser.email, password: service.testUser.password }),
+  });
+  if (response.status !== 200) throw new Error(`the sign-in was refused with status ${response.status}`);
+  const name = `${COOKIE_PREFIX}.${CLIENT_ID}=`;
+  const cookie = response.headers.getSetCookie().findLast((line) => line.startsWith(name));
+  if (!cookie) throw new Error('the sign-in gave no return cookie');
+  return `tarmi://auth/callback#token=${decodeURIComponent(cookie.split(';')[0].slice(name.length))}`;
+}

@@ -3,7 +3,7 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startAccountService, type AccountService } from '../../dev/account-service';
+import { signInAsTestUser, startAccountService, type AccountService } from '../../dev/account-service';
 import { until } from '../../shared/platform/fixtures/until';
 import { captureLog } from '../../shared/platform/log';
 import type { SetupState } from '../../shared/types';
@@ -25,18 +25,6 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** Plays the browser: signs in as the test user with the query the application put in the sign-in address. */
-async function signInPage(address: string): Promise<string> {
-  const page = new URL(address);
-  const response = await fetch(`${service.url}/api/auth/sign-in/email${page.search}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', origin: service.origin },
-    body: JSON.stringify({ email: service.testUser.email, password: service.testUser.password }),
-  });
-  expect(response.status).toBe(200);
-  const cookie = response.headers.getSetCookie().findLast((line) => line.startsWith('tarmi.tarmi-desktop='));
-  return `tarmi://auth/callback#token=${decodeURIComponent(cookie!.split(';')[0].slice('tarmi.tarmi-desktop='.length))}`;
-}
 
 it('goes from signing in to an installed folder and the desk, and the return link arrives through a second instance', async () => {
   const desktop = new RecordingDesktop('linux');
@@ -61,7 +49,7 @@ it('goes from signing in to an installed folder and the desk, and the return lin
   await desktop.channels.request('account:signIn', []);
   const address = desktop.callsOf('openExternal').at(-1)!.args[0] as string;
   expect(address.startsWith(`${service.url}/`)).toBe(true);
-  desktop.fireSecondInstance(['tarmi', await signInPage(address)]);
+  desktop.fireSecondInstance(['tarmi', await signInAsTestUser(service, address)]);
 
   const steps = () => pushes.filter(([channel]) => channel === 'setup:onChanged').map(([, payload]) => payload as SetupState);
   await until('the desk', async () => (await state()).step === 'ready', 60_000);
