@@ -1,14 +1,9 @@
 // The live-preview editor on a document of 5,000 lines, in headless Chromium, beside the same editor without the
 // preview: the time of making the editor and painting its first lines, and the time of one keystroke with the
 // frame that paints it (the idle wait for the frame is left out, see editor-page.ts).
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import { CHROMIUM_MISSING, findChromium } from '../main/shell/desktop/chromium';
 import type { EditorBench, EditorKind } from './editor-page';
-import { report } from './measure';
+import { withBenchPage } from './browser';
+import { median, report } from './measure';
 
 const LINES = 5000;
 /** Opens of each editor, alternating; the median counts. */
@@ -50,42 +45,9 @@ function markdownDocument(): string {
   return lines.slice(0, LINES).join('\n');
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 export default async function editor(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(CHROMIUM_MISSING);
-  const folder = mkdtempSync(join(tmpdir(), 'bench-editor-'));
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
-  try {
-    await build({
-      configFile: false,
-      logLevel: 'warn',
-      root: folder,
-      build: {
-        outDir: join(folder, 'page'),
-        emptyOutDir: false,
-        target: 'es2022',
-        lib: { entry: join(import.meta.dirname, 'editor-page.ts'), formats: ['es'], fileName: () => 'page.js' },
-      },
-    });
-    const html = join(folder, 'index.html');
-    writeFileSync(html, '<!doctype html><meta charset="utf-8"><body style="margin:0"><div id="host" style="width:1000px;height:900px"></div>');
-    const page = await browser.newPage({ viewport: { width: 1000, height: 900 } });
-    const failures: string[] = [];
-    page.on('pageerror', (error) => failures.push(error.message));
-    await page.goto(`file://${html}`);
-    await page.addScriptTag({ path: join(folder, 'page', 'page.js'), type: 'module' });
-    await page.waitForFunction(() => 'editorBench' in window);
-
+  await withBenchPage({ name: 'editor', entry: 'editor-page.ts', ready: 'editorBench', body: '<body style="margin:0"><div id="host" style="width:1000px;height:900px"></div>' }, async (page) => {
     const text = markdownDocument();
     const opened: Record<EditorKind, number[]> = { preview: [], plain: [] };
     for (let round = 0; round < OPENS; round += 1) {
@@ -107,7 +69,6 @@ export default async function editor(): Promise<void> {
         [TYPED_LINE, KEYSTROKES] as const,
       );
     }
-    if (failures.length > 0) throw new Error(`editor: the page failed: ${failures[0]}`);
 
     const lines = LINES.toLocaleString('en-US');
     const figures = [
@@ -119,8 +80,5 @@ export default async function editor(): Promise<void> {
       const ratio = value / baseline;
       console.log(`${name}: preview / plain: ${ratio.toFixed(2)}×   (goal at most ${GOAL}×: ${ratio <= GOAL ? 'met' : 'missed'})`);
     }
-  } finally {
-    await browser.close();
-    rmSync(folder, { recursive: true, force: true });
-  }
+  });
 }

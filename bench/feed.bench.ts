@@ -2,16 +2,11 @@
 // headings, paragraphs, lists, tables, code blocks and quotes): drawing it settled in the conversation panel, and
 // appending it as 2,000 deltas while it streams, each beside react-markdown alone rendering the same Markdown once;
 // then the cost of one delta at the end of a 10-message and of a 200-message conversation, which should be the same.
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import react from '@vitejs/plugin-react';
-import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { FAKE_SCRIPTS } from '../main/engine/fake-scripts';
-import { CHROMIUM_MISSING, findChromium } from '../main/shell/desktop/chromium';
 import type { FeedBench } from './feed-page';
-import { report } from './measure';
+import { withBenchPage } from './browser';
+import { median, report } from './measure';
 
 /** Deltas the long answer streams in. */
 const DELTAS = 2000;
@@ -35,11 +30,6 @@ export function deltasOf(text: string, count: number): string[] {
   return deltas;
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 const sum = (values: readonly number[]): number => values.reduce((total, value) => total + value, 0);
 
@@ -58,38 +48,7 @@ async function checkDrawn(page: Page, messages: number): Promise<void> {
 }
 
 export default async function feed(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(CHROMIUM_MISSING);
-  const folder = mkdtempSync(join(tmpdir(), 'bench-feed-'));
-  const browser = await chromium.launch({ executablePath, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
-  try {
-    await build({
-      configFile: false,
-      logLevel: 'warn',
-      root: folder,
-      plugins: [react()],
-      define: { 'process.env.NODE_ENV': JSON.stringify('production') },
-      build: {
-        outDir: join(folder, 'page'),
-        emptyOutDir: false,
-        target: 'es2022',
-        lib: { entry: join(import.meta.dirname, 'feed-page.tsx'), formats: ['es'], fileName: () => 'page.js', cssFileName: 'page' },
-        // One file: the page is injected as a script of a file:// page, which cannot import chunks beside it.
-        rolldownOptions: { output: { codeSplitting: false } },
-      },
-    });
-    const html = join(folder, 'index.html');
-    writeFileSync(html, '<!doctype html><html lang="en"><meta charset="utf-8"><body style="margin:0"><div id="host" style="width:1000px;height:900px"></div>');
-    const page = await browser.newPage({ viewport: { width: 1000, height: 900 } });
-    const failures: string[] = [];
-    page.on('pageerror', (error) => failures.push(error.message));
-    await page.goto(`file://${html}`);
-    for (const file of readdirSync(join(folder, 'page')).filter((name) => name.endsWith('.css'))) await page.addStyleTag({ path: join(folder, 'page', file) });
-    await page.addScriptTag({ path: join(folder, 'page', 'page.js'), type: 'module' });
-    await page.waitForFunction(() => 'feedBench' in window, undefined, { timeout: 20_000 }).catch((error: unknown) => {
-      throw new Error(failures.length > 0 ? `feed: the page failed: ${failures[0]}` : String(error));
-    });
-
+  await withBenchPage({ name: 'feed', entry: 'feed-page.tsx', ready: 'feedBench', body: '<body style="margin:0"><div id="host" style="width:1000px;height:900px"></div>', react: true }, async (page) => {
     const text = FAKE_SCRIPTS.en.longAnswer();
     const deltas = deltasOf(text, DELTAS);
     if (deltas.join('') !== text) throw new Error('feed: the deltas do not make up the answer');
@@ -120,7 +79,6 @@ export default async function feed(): Promise<void> {
     }
     const startPlain: number[] = [];
     for (let round = 0; round < RENDERS; round += 1) startPlain.push(await call(page, 'renderPlain', start.join('')));
-    if (failures.length > 0) throw new Error(`feed: the page failed: ${failures[0]}`);
 
     const once = median(plain);
     const deltasWord = DELTAS.toLocaleString('en-US');
@@ -133,8 +91,5 @@ export default async function feed(): Promise<void> {
     report(`one delta at the end of a ${LARGE}-message conversation (median of ${FLAT_DELTAS * FLAT_ROUNDS})`, large, 'ms', `the same in a ${SMALL}-message conversation`, small);
     const ratio = large / small;
     console.log(`per delta, ${LARGE} / ${SMALL} messages: ${ratio.toFixed(2)}×   (goal flat, at most ${FLAT_GOAL}×: ${ratio <= FLAT_GOAL ? 'met' : 'missed'})`);
-  } finally {
-    await browser.close();
-    rmSync(folder, { recursive: true, force: true });
-  }
+  });
 }

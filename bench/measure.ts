@@ -44,3 +44,10 @@ export function report(what: string, value: number, unit: string, baselineWhat: 
   figures.push({ what, value, unit, baselineWhat, baseline });
   console.log(`${what}: ${formatNumber(value)} ${unit}   (baseline, ${baselineWhat}: ${formatNumber(baseline)} ${unit})`);
 }
+
+/** The middle value of a list of timings (the mean of the two middle ones for an even count). */
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}

@@ -2,17 +2,12 @@
 // 100: the time from the listing reaching the store to the painted frame with the first rows, and the time of one
 // watcher batch of 100 changes (50 documents gone, 50 new) until the frame that shows it. Goal: both within one
 // frame budget of the data's arrival, whatever the folder's size.
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import react from '@vitejs/plugin-react';
-import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { CHROMIUM_MISSING, findChromium } from '../main/shell/desktop/chromium';
+import type { Page } from 'playwright-core';
 import { groupAssistantFiles, sortForDisplay } from '../shared/names/display';
 import type { TreeNode } from '../shared/types';
 import type { Arrival, TreeViewBench } from './tree-view-page';
-import { report } from './measure';
+import { withBenchPage } from './browser';
+import { median, report } from './measure';
 
 /** Arrivals of each listing, alternating the two folders; the median counts. */
 const ROUNDS = 9;
@@ -83,11 +78,6 @@ function afterBatch(paths: readonly string[], batch: number): { paths: string[];
   return { paths: [...kept, ...added], shown };
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 type Bench = Window & { treeViewBench: TreeViewBench };
 
@@ -127,40 +117,7 @@ async function batches(page: Page, start: readonly string[]): Promise<Arrival[]>
 }
 
 export default async function treeView(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(CHROMIUM_MISSING);
-  const folder = mkdtempSync(join(tmpdir(), 'bench-tree-view-'));
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
-  try {
-    await build({
-      configFile: false,
-      logLevel: 'warn',
-      root: folder,
-      plugins: [react()],
-      // The page runs React's production build, as the window does.
-      define: { 'process.env.NODE_ENV': JSON.stringify('production') },
-      build: {
-        outDir: join(folder, 'page'),
-        emptyOutDir: false,
-        target: 'es2022',
-        lib: { entry: join(import.meta.dirname, 'tree-view-page.tsx'), formats: ['es'], fileName: () => 'page.js', cssFileName: 'page' },
-      },
-    });
-    const html = join(folder, 'index.html');
-    // The sidebar's width, and the height of a tall window's tree area.
-    writeFileSync(html, '<!doctype html><meta charset="utf-8"><body style="margin:0;font:13px system-ui"><div id="host" style="width:252px;height:800px;display:flex;flex-direction:column"></div>');
-    const page = await browser.newPage({ viewport: { width: 1000, height: 900 } });
-    const failures: string[] = [];
-    page.on('pageerror', (error) => failures.push(error.message));
-    await page.goto(`file://${html}`);
-    for (const css of readdirSync(join(folder, 'page')).filter((name) => name.endsWith('.css'))) await page.addStyleTag({ path: join(folder, 'page', css) });
-    await page.addScriptTag({ path: join(folder, 'page', 'page.js'), type: 'module' });
-    await page.waitForFunction(() => 'treeViewBench' in window);
-
+  await withBenchPage({ name: 'tree-view', entry: 'tree-view-page.tsx', ready: 'treeViewBench', body: '<body style="margin:0;font:13px system-ui"><div id="host" style="width:252px;height:800px;display:flex;flex-direction:column"></div>', react: true }, async (page) => {
     const large = documentPaths(10_000, 400);
     const small = documentPaths(100, 20);
     const first: Record<'large' | 'small', Arrival[]> = { large: [], small: [] };
@@ -170,7 +127,6 @@ export default async function treeView(): Promise<void> {
       }
     }
     const batched = { large: await batches(page, large), small: await batches(page, small) };
-    if (failures.length > 0) throw new Error(`tree-view: the page failed: ${failures[0]}`);
 
     const figures = [
       ['first rows', 'the tree of 10,000 documents, from the data to the painted first rows', first],
@@ -183,8 +139,5 @@ export default async function treeView(): Promise<void> {
       const met = value <= FRAME_MS && frames === 1;
       console.log(`${name}: ${value.toFixed(2)} ms, shown in frame ${frames} after the data   (goal within one frame, ${FRAME_MS.toFixed(1)} ms: ${met ? 'met' : 'missed'})`);
     }
-  } finally {
-    await browser.close();
-    rmSync(folder, { recursive: true, force: true });
-  }
+  });
 }

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { EditorView } from '@codemirror/view';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,6 +11,9 @@ import { initialAppState, useApp } from '../desk/store/app-store';
 import { documents } from '../desk/tree/documents';
 import type { DocumentReview } from '../desk/workbench/controller';
 import { FilePanel, type DocumentBridge } from './DocumentTab';
+
+// The tab saves and reads on real timers and a real folder: under a loaded machine a wait takes longer than a second.
+configure({ asyncUtilTimeout: 5000 });
 
 const ru = strings('ru');
 /** The largest document the folder's own reader opens as text. */

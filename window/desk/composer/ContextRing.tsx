@@ -7,7 +7,8 @@ import { useStrings } from '../../i18n/language';
 import { Button } from '../../ui/Button';
 import { contextGauge } from '../feed/model';
 import { workbench } from '../workbench/controller';
-import { keyHint, report } from './env';
+import { keyHint } from '../../ui/keys';
+import { report } from './env';
 import './composer.css';
 
 /** How long the pointer rests on the ring before its card opens, in ms. */

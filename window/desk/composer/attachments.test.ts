@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { setLanguage } from '../../../shared/i18n';
 import { setPlatform } from '../../../shared/i18n/format';
 import { fromFiles, fromPasted, NO_ATTACHMENTS, setPictureDecoder, thumbnail, thumbSize, useAttachments, type DecodedPicture } from './attachments';
-import { keyHint } from './env';
+import { keyHint } from '../../ui/keys';
 
 /** A decoder that reads "W×H" from the picture's bytes and records every drawing it is asked for. */
 function measuringDecoder(drawn: unknown[][]) {

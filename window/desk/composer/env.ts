@@ -1,6 +1,5 @@
 // What the composer and the model button use of the page around them: the bridge object and the shortcut hints.
 import type { TarmiBridge } from '../../../bridge/bridge';
-import { system } from '../../../shared/i18n/format';
 
 /** The bridge members the composer, its attachments and the model button call themselves. */
 export interface ComposerBridge {
@@ -20,8 +19,3 @@ export function report(error: unknown): void {
   composerBridge().app.reportError(error);
 }
 
-/** The label of the platform's shortcut for a letter, written as the dictionaries write theirs: "⌘N" or "Ctrl+N". */
-export function keyHint(letter: string): string {
-  const key = letter.toUpperCase();
-  return system() === 'mac' ? `⌘${key}` : `Ctrl+${key}`;
-}

@@ -17,5 +17,5 @@ export {
   type PictureDecoder,
 } from './attachments';
 export { CARD_CLOSE_MS, CARD_OPEN_MS, ContextRing, type ContextRingProps } from './ContextRing';
-export { keyHint, type ComposerBridge } from './env';
+export { type ComposerBridge } from './env';
 export { DEPTHS, ModelButton, ModelPicker, SUBSCRIPTIONS, fittingModels, hintOf, modelItems, pointBelow, thinkingItems, type ModelButtonProps } from './ModelPicker';

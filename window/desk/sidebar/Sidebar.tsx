@@ -6,7 +6,7 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import type { MenuPoint } from '../../../bridge/app';
 import type { TarmiBridge } from '../../../bridge/bridge';
 import { S } from '../../../shared/i18n';
-import { computer, system } from '../../../shared/i18n/format';
+import { computer } from '../../../shared/i18n/format';
 import { displayName } from '../../../shared/names/display';
 import { useLang, useStrings } from '../../i18n/language';
 import { SIDEBAR_DEFAULT, useApp } from '../store/app-store';
@@ -16,6 +16,7 @@ import { FileTree } from '../tree/FileTree';
 import { ConversationList, type ConversationDesk, type ConversationListBridge } from './ConversationList';
 import { Avatar, BrandMark } from './marks';
 import './sidebar.css';
+import { keyHint } from '../../ui/keys';
 
 /** The size of the profile button's picture, in px. */
 const PROFILE_MARK = 26;
@@ -42,11 +43,6 @@ export interface SidebarProps {
   readonly bridge: SidebarBridge;
   readonly actions: TreeActions;
   readonly now?: () => number;
-}
-
-/** The label of the platform's shortcut for a letter, written as the dictionary writes its own shortcuts. */
-function shortcut(letter: string): string {
-  return system() === 'mac' ? `⌘${letter}` : `Ctrl+${letter}`;
 }
 
 /** Where a menu opened from a button shows: below the button's left edge. */
@@ -81,12 +77,12 @@ export function Sidebar({ desk, bridge, actions, now }: SidebarProps): ReactElem
           <button type="button" className="sb-action" data-testid="new-conversation" aria-label={S.sidebar.newConversation} onClick={() => void desk.newConversation()}>
             <SquarePen size={15} aria-hidden />
             <span className="sb-action__label">{S.sidebar.newConversation}</span>
-            <kbd className="sb-action__key">{shortcut('N')}</kbd>
+            <kbd className="sb-action__key">{keyHint('N')}</kbd>
           </button>
           <button type="button" className="sb-action" data-testid="search" aria-label={S.search.button} onClick={() => setPalette('all')}>
             <Search size={15} aria-hidden />
             <span className="sb-action__label">{S.search.button}</span>
-            <kbd className="sb-action__key">{shortcut('K')}</kbd>
+            <kbd className="sb-action__key">{keyHint('K')}</kbd>
           </button>
         </div>
         <ConversationList desk={desk} bridge={bridge} {...(now ? { now } : {})} />

@@ -16,8 +16,9 @@ import { CircleAlert, FileText, LoaderCircle, MessageCircle, Plus, X } from 'luc
 import { createContext, useContext, useEffect, useMemo, useReducer, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import type { ContextMenuItem } from '../../../bridge/app';
 import type { TarmiBridge } from '../../../bridge/bridge';
-import { conversationTitle, DEFAULT_TITLE, type ErrorKind } from '../../../shared/conversation/records';
-import { computer, system } from '../../../shared/i18n/format';
+import { conversationTitle, DEFAULT_TITLE } from '../../../shared/conversation/records';
+import { failureTone } from '../feed/model';
+import { computer } from '../../../shared/i18n/format';
 import { useStrings } from '../../i18n/language';
 import { useApp } from '../store/app-store';
 import { conversationOf, type DocumentReview, type WorkbenchController } from './controller';
@@ -25,6 +26,7 @@ import { useDocName } from './doc-name';
 import { dockviewHandle } from './dock';
 import { Toast } from './Toast';
 import './workbench.css';
+import { keyHint } from '../../ui/keys';
 
 /** What a conversation panel draws: the conversation's tab content. */
 export interface ConversationPanelProps {
@@ -153,11 +155,6 @@ const PRESS = ['pointerdown', 'mousedown', 'dblclick'] as const;
 const guardButton = guard(PRESS, true);
 const guardField = guard(PRESS, false);
 
-/** The keyboard hint of the command key with a letter, as the dictionaries write hints. */
-function commandHint(letter: string): string {
-  return system() === 'mac' ? `⌘${letter}` : `Ctrl+${letter}`;
-}
-
 /** A small cross that closes its tab; pressing it neither drags nor activates the tab. */
 export function CloseButton({ onClose }: { onClose: () => void }): React.JSX.Element {
   const S = useStrings();
@@ -168,7 +165,7 @@ export function CloseButton({ onClose }: { onClose: () => void }): React.JSX.Ele
       className="wb-tab__close"
       data-testid="tab-close"
       aria-label={S.files.close}
-      title={`${S.files.close}  ${commandHint('W')}`}
+      title={`${S.files.close}  ${keyHint('W')}`}
       draggable={false}
       onClick={(event) => {
         event.stopPropagation();
@@ -179,14 +176,6 @@ export function CloseButton({ onClose }: { onClose: () => void }): React.JSX.Ele
       <X size={12} aria-hidden />
     </button>
   );
-}
-
-type Tone = 'wait' | 'fail' | 'calm';
-
-function toneOf(kind: ErrorKind | undefined): Tone {
-  if (kind === 'limit' || kind === 'busy' || kind === 'network' || kind === 'region') return 'wait';
-  if (kind === undefined || kind === 'start') return 'fail';
-  return 'calm';
 }
 
 function TabMark({ conversationId }: { conversationId: string }): React.JSX.Element {
@@ -203,7 +192,7 @@ function TabMark({ conversationId }: { conversationId: string }): React.JSX.Elem
   if (status === 'waiting') return <span className="wb-mark wb-mark--waiting" title={S.conversations.waiting} data-testid="tab-mark" data-mark="waiting" />;
   if (status === 'error')
     return (
-      <span className={`wb-mark wb-mark--${toneOf(errorKind)}`} role="img" aria-label={S.conversations.failed} data-testid="tab-mark" data-mark="error">
+      <span className={`wb-mark wb-mark--${failureTone(errorKind)}`} role="img" aria-label={S.conversations.failed} data-testid="tab-mark" data-mark="error">
         <CircleAlert size={13} aria-hidden />
       </span>
     );
