@@ -1,7 +1,8 @@
 // The composer, the model picker and the sidebar in the real window with the scripted engine, from a ready desk: a
 // message sent, stopped and a question answered in the person's own words; a message refused as too long keeps its
-// text; a picked file travels through the folder's inbox, a pasted screenshot as a picture, and ten picked pictures
-// give the refused toast; the context ring follows the engine's usage; the model menu changes the next turn's model.
+// text and says why; a pasted picture that the main process finds nowhere is said not to be attached; a picked file
+// travels through the folder's inbox, a pasted screenshot as a picture, and ten picked pictures give the refused
+// toast; the context ring follows the engine's usage; the model menu changes the next turn's model.
 // In the sidebar: the day groups behind "All chats", the running and unread marks, renaming and deleting a
 // conversation, and a dragged width that comes back after a restart on the same data folder.
 import { randomUUID } from 'node:crypto';
@@ -90,16 +91,20 @@ function pngBase64(page: Page, width: number, height: number): Promise<string> {
 
 /**
  * Pastes a screenshot into the composer on screen as the clipboard hands one over: a picture named "image.png", made
- * just now, that lies nowhere on disk.
+ * just now, that lies nowhere on disk. Under another name the page takes the pasted picture for a file copied in the
+ * file manager, though it lies nowhere on disk either.
  */
-async function pasteScreenshot(page: Page): Promise<void> {
+async function pasteScreenshot(page: Page, name = 'image.png'): Promise<void> {
   const data = await pngBase64(page, 320, 200);
-  await field(page).evaluate((element, base64) => {
-    const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
-    const clipboard = new DataTransfer();
-    clipboard.items.add(new File([bytes], 'image.png', { type: 'image/png' }));
-    element.dispatchEvent(new ClipboardEvent('paste', { clipboardData: clipboard, bubbles: true, cancelable: true }));
-  }, data);
+  await field(page).evaluate(
+    (element, [base64, fileName]) => {
+      const bytes = Uint8Array.from(atob(base64!), (char) => char.charCodeAt(0));
+      const clipboard = new DataTransfer();
+      clipboard.items.add(new File([bytes], fileName!, { type: 'image/png' }));
+      element.dispatchEvent(new ClipboardEvent('paste', { clipboardData: clipboard, bubbles: true, cancelable: true }));
+    },
+    [data, name],
+  );
 }
 
 /** Picks files in the composer's own file input the way the browser does for the person (the files keep their place on disk). */
@@ -181,7 +186,7 @@ describe('the composer and the model picker in the window', () => {
     expect(await field(page).getAttribute('placeholder')).toBe(T.composer.placeholder);
   });
 
-  it('keeps the text of a message the main process refuses as too long in the composer', async () => {
+  it('keeps the text of a message the main process refuses as too long in the composer, and says why', async () => {
     const { page } = app;
     const id = await newConversation(page);
     const long = `${'word '.repeat(20_000)}end`;
@@ -189,8 +194,27 @@ describe('the composer and the model picker in the window', () => {
     await send(page, long);
     await until('the refusal', () => reports.some((report) => JSON.stringify(report).includes('message is too long')));
     await until('the text back in the composer', async () => (await field(page).inputValue()) === long);
+    await page.getByTestId('toast').filter({ hasText: T.composer.tooLong }).waitFor();
+    await page.screenshot({ path: join(SHOTS, 'composer-too-long-toast.png') });
     expect((await view(app, id)).messages).toEqual([]);
     expect(await panel(page).getByTestId('composer-send').isEnabled()).toBe(true);
+  });
+
+  it('says that a pasted picture the main process cannot find was not attached, also when it was all the message held', async () => {
+    const { page } = app;
+    const id = await newConversation(page);
+    reports.length = 0;
+    // Taken for a copied file by its name, but the main process finds it nowhere on disk.
+    await pasteScreenshot(page, 'diagram.png');
+    const chips = panel(page).getByTestId('composer-attachment');
+    await chips.waitFor();
+    expect(await chips.getAttribute('title')).toBe('diagram.png');
+    await field(page).press('Enter');
+    await page.getByTestId('toast').filter({ hasText: T.composer.refused }).waitFor();
+    await page.screenshot({ path: join(SHOTS, 'composer-unfound-picture-toast.png') });
+    expect(await chips.count()).toBe(0);
+    expect((await view(app, id)).messages).toEqual([]);
+    expect(reports).toEqual([]);
   });
 
   it('sends a picked file from outside the folder through its inbox, with a picked picture as a picture', async () => {

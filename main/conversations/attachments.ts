@@ -40,7 +40,7 @@ export const HEIC: ReadonlySet<string> = new Set(['heic', 'heif']);
 
 /** The attachment lists of a message as the bridge delivers them; anything that is not a list counts as empty. */
 export interface AttachmentInput {
-  /** Entries {path: absolute path on disk, thumb?: a thumbnail data URL}. */
+  /** Entries {path: absolute path on disk, thumb?: a thumbnail data URL}; one without a path is refused. */
   readonly files?: unknown;
   /** Entries {name, mime, bytes: a byte array, thumb: a thumbnail data URL}. */
   readonly pasted?: unknown;

@@ -7,6 +7,7 @@ import { log } from '../../shared/platform/log';
 import { refusalMessage, type ChannelRegistry } from '../channels';
 import { prepareAttachments, type AttachmentOptions, type PreparedAttachments } from './attachments';
 import type { ConversationManager } from './manager';
+import { hasWords } from './turns';
 
 /** The window's request to send a message, answered with how many attachments were left out. */
 export type SendHandler = (id: string, text: unknown, context: unknown) => Promise<{ readonly refused: number }>;
@@ -76,6 +77,7 @@ function isReadyMade(message: string): boolean {
 /**
  * The handler of the window's `send`: checks the open document, waits for a running core update, prepares the
  * attachments, adds the support note when asked and hands the message to the manager, whose refusal fails the request.
+ * A message without words whose attachments were all refused is not sent: it answers their count.
  */
 export function sendHandler(options: SendHandlerOptions): SendHandler {
   return async (id, message, context) => {
@@ -84,6 +86,11 @@ export function sendHandler(options: SendHandlerOptions): SendHandler {
     if (openFile !== undefined) options.absolute(openFile);
     await options.idle?.();
     const ready = await prepared(context, options.attachments);
+    // No words, and every attachment refused: nothing is left to send, and the person is told of the refusal rather
+    // than of an empty message.
+    if (typeof message === 'string' && !hasWords(message) && ready.files.length === 0 && ready.images.length === 0 && ready.refused > 0) {
+      return { refused: ready.refused };
+    }
     if (ready.files.length > 0 || ready.images.length > 0) {
       options.track?.({
         name: 'attachments_sent',

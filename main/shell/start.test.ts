@@ -204,7 +204,7 @@ describe('start-up and the main window', () => {
       const { desktop, pushes, workspace } = await run({ env: { TARMI_FAKE_DELAY_MS: '1' } });
       desktop.files.set('h1', outside);
       const { id } = (await desktop.channels.request('conversations:create', [])) as ConversationSummary;
-      await expect(desktop.channels.request('conversations:send', [id, 'look', { files: [{ file: 'h1' }, { file: '/etc/passwd' }], pasted: [], support: false }])).resolves.toEqual({ refused: 0 });
+      await expect(desktop.channels.request('conversations:send', [id, 'look', { files: [{ file: 'h1' }, { file: '/etc/passwd' }], pasted: [], support: false }])).resolves.toEqual({ refused: 1 });
       expect(readFileSync(join(workspace, 'inbox', 'report.txt'), 'utf8')).toBe('figures');
       const first = events(pushes)[0].event;
       expect(first).toMatchObject({ type: 'user_message', text: 'look', attachments: [{ kind: 'file', path: 'inbox/report.txt' }] });

@@ -13,8 +13,9 @@ function bytesOf(value: unknown): unknown {
 
 /**
  * The context of a message as the sending code expects it, from the one the page sent: `files` as `{path, thumb?}`
- * for each handle that names a file on disk (others are left out, and no path the page wrote is ever taken), `pasted`
- * with its pictures' `bytes` as a byte array, `openFile` and `support` as they came.
+ * for each handle that names a file on disk and `{path: null}` for one whose place cannot be found (so that it is
+ * counted as refused; no path the page wrote is ever taken), `pasted` with its pictures' `bytes` as a byte array,
+ * `openFile` and `support` as they came.
  */
 export async function resolveSendContext(context: unknown, desktop: Pick<Desktop, 'filePath'>): Promise<Record<string, unknown>> {
   const given = typeof context === 'object' && context !== null ? (context as Record<string, unknown>) : {};
@@ -22,7 +23,9 @@ export async function resolveSendContext(context: unknown, desktop: Pick<Desktop
   const resolved = await Promise.all(
     entries.map(async (entry) => {
       const path = await desktop.filePath(field(entry, 'file')).catch(() => null);
-      if (!path) return null;
+      // Kept without a path rather than dropped: the person is told it was not attached, and a message left with
+      // nothing is not taken for an empty one.
+      if (!path) return { path: null };
       const thumb = field(entry, 'thumb');
       return typeof thumb === 'string' ? { path, thumb } : { path };
     }),
@@ -32,7 +35,7 @@ export async function resolveSendContext(context: unknown, desktop: Pick<Desktop
     : [];
   return {
     ...('openFile' in given ? { openFile: given.openFile } : {}),
-    files: resolved.filter((entry) => entry !== null),
+    files: resolved,
     pasted,
     support: given.support === true,
   };

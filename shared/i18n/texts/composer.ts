@@ -4,6 +4,7 @@ export const en = {
   remove: 'Remove',
   dropHere: 'Drop to attach to your message',
   refused: 'Some files weren’t attached. Folders and files over 100 MB can’t be attached.',
+  tooLong: 'This message is too long to send. A message can have up to 100,000 characters.',
   context: (percent: number): string => `This chat is ${percent}% full`,
   contextNext: 'When it runs out of room, Tarmi will recap the beginning for itself and keep going.',
   contextEdge: (percent: number): string => `This chat is almost full: ${percent}%`,
@@ -28,6 +29,7 @@ export const ru: typeof en = {
   dropHere: 'Отпустите, чтобы приложить к сообщению',
   // A no-break space keeps the number with its unit.
   refused: 'Часть файлов не приложилась. Папки и файлы больше 100\u00a0МБ приложить нельзя.',
+  tooLong: 'Сообщение слишком длинное. В одном сообщении может быть до 100\u00a0000 символов.',
   context: (percent) => `Разговор заполнен на ${percent}%`,
   contextNext: 'Когда место закончится, Tarmi перескажет себе начало и продолжит.',
   contextEdge: (percent) => `Разговор почти заполнен: ${percent}%`,

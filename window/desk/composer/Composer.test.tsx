@@ -337,6 +337,34 @@ describe('a send that fails', () => {
     expect(bridge.reported).toEqual([failure]);
   });
 
+  test.each([
+    ['en', 'This message is too long to send. A message can have up to 100,000 characters.'],
+    ['ru', 'Сообщение слишком длинное. В одном сообщении может быть до 100\u00a0000 символов.'],
+  ] as const)('a message refused as too long comes back with a toast that says so (%s), and is reported', async (lang, toast) => {
+    setLanguage(lang);
+    useLanguage.setState({ lang });
+    const failure = new Error('message is too long');
+    bridge.sendFails = failure;
+    const { field } = draw();
+    const long = 'word '.repeat(20_001).trim();
+    type(field, long);
+    enter(field);
+    await settle();
+    expect(field.value).toBe(long);
+    expect(useApp.getState().toast?.text).toBe(toast);
+    expect(bridge.reported).toEqual([failure]);
+  });
+
+  test('any other failure shows no toast of its own', async () => {
+    bridge.sendFails = new Error('socket closed');
+    const { field } = draw();
+    type(field, 'do it');
+    enter(field);
+    await settle();
+    expect(field.value).toBe('do it');
+    expect(useApp.getState().toast).toBeNull();
+  });
+
   test('an answer that fails puts its words back too', async () => {
     const failure = new Error('no such question');
     bridge.answerFails = failure;
@@ -362,6 +390,19 @@ describe('a pasted picture that does not decode', () => {
     await settle();
     expect(sent()[0].context.pasted).toEqual([]);
     expect(useApp.getState().toast?.text).toBe('Some files weren’t attached. Folders and files over 100 MB can’t be attached.');
+  });
+
+  test('alone and without words, nothing is sent: the chip goes and the person is told it was not attached', async () => {
+    const { field } = draw();
+    paste(field, [file('broken.png', 'image/png', 'bad bytes')]);
+    await settle();
+    expect(chips()).toHaveLength(1);
+    enter(field);
+    await settle();
+    expect(sent()).toEqual([]);
+    expect(chips()).toEqual([]);
+    expect(useApp.getState().toast?.text).toBe('Some files weren’t attached. Folders and files over 100 MB can’t be attached.');
+    expect(bridge.reported).toEqual([]);
   });
 
   test('a file on disk that does not decode still goes, as a file without a small picture', async () => {

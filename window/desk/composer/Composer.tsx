@@ -46,6 +46,9 @@ export interface ComposerProps {
   readonly openFile?: string | null;
 }
 
+/** The main process's refusal of a message over its length limit; the person is told, the text comes back. */
+const TOO_LONG = 'message is too long';
+
 function hasText(text: string): boolean {
   return text.trim() !== '';
 }
@@ -91,6 +94,11 @@ function sendFrom(conversationId: string, running: boolean, question: string | n
   useAttachments.getState().clear(conversationId);
   // A pasted picture without a small picture cannot travel: the person is told rather than left to guess.
   const lost = unsendable(items);
+  if (text === '' && lost === items.length) {
+    // Nothing would be left to send.
+    useApp.getState().showToast(S.composer.refused);
+    return;
+  }
   workbench()
     .sendMessage(conversationId, text, { ...(openFile !== null ? { openFile } : {}), attachments: items })
     .then(
@@ -99,6 +107,7 @@ function sendFrom(conversationId: string, running: boolean, question: string | n
       },
       (error: unknown) => {
         putBack(conversationId, text, items);
+        if (error instanceof Error && error.message === TOO_LONG) useApp.getState().showToast(S.composer.tooLong);
         report(error);
       },
     );
