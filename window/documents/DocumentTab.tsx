@@ -122,8 +122,13 @@ export function FilePanel({ path, review, onReviewDone, bridge }: FilePanelProps
     session.current = at;
     setSaveState('idle');
     const unregister = registerDocument(path, { flush: () => saver.flush(), discard: () => saver.discard() });
+    // The page can go before the save delay is over (quitting or closing the window just after typing): what is
+    // unsaved is sent as it goes, while the socket still carries it.
+    const unload = (): void => void saver.flush();
+    window.addEventListener('pagehide', unload);
     void load(at);
     return () => {
+      window.removeEventListener('pagehide', unload);
       unregister();
       if (session.current === at) session.current = null;
       unsavedAtMove.current = saver.unsavedAtDiscard;
@@ -189,7 +194,7 @@ export function FilePanel({ path, review, onReviewDone, bridge }: FilePanelProps
   if (assistant.writer !== null) bar = <WritingBar />;
   else if (assistant.reviewBar) {
     bar = <ReviewBar canUndo={assistant.review?.canUndo === true} onUndo={() => void undoHere()} onKeep={assistant.endReview} />;
-  }
+  } else if (assistant.awaitingReview) bar = <div className="doc-bar doc-bar--held" aria-hidden="true" data-testid="document-bar-held" />;
 
   return (
     <div className="doc" data-testid="document-tab" data-path={path}>

@@ -37,6 +37,11 @@ export interface AssistantEdits {
   readonly review: DocumentReview | null;
   /** Whether the review bar shows: no writer, a review, and its base text has arrived. */
   readonly reviewBar: boolean;
+  /**
+   * Whether the bar's place is kept, empty: the writing is over and the review that follows is still to come, so
+   * that the document does not move up and back down between the two bars.
+   */
+  readonly awaitingReview: boolean;
   /** The earlier text the editor shows the difference against, or null for none. */
   readonly original: string | null;
   /** Ends the review shown (Keep, and after an undo). */
@@ -118,11 +123,13 @@ export function useAssistantEdits({ path, review, onReviewDone, bridge, currentT
     // The ids and the path make the key, so a new record of the same review asks nothing again.
   }, [key, bridge]);
   const baseText = base !== null && base.key === key ? base.text : null;
+  const baseLoading = shown !== null && (base === null || base.key !== key);
 
   return {
     writer,
     review: shown,
     reviewBar: writer === null && shown !== null && baseText !== null,
+    awaitingReview: writer === null && (shown === null ? live !== null : baseLoading),
     original: shown ? baseText : (live?.before ?? null),
     endReview: () => {
       if (review) onReviewDone();
