@@ -10,8 +10,10 @@ import { FileTree } from '../window/desk/tree/FileTree';
 
 /** How long a listing took to show. */
 export interface Arrival {
-  /** Milliseconds from handing the listing to the store to the end of the frame in which the expected row showed. */
+  /** Milliseconds from handing the listing to the store until the frame in which the expected row showed was painted. */
   readonly ms: number;
+  /** Milliseconds of script in the frame of the handover: the store's change and the render it set off. */
+  readonly workMs: number;
   /** Frames painted until then: 1 when the rows came in the first frame after the data. */
   readonly frames: number;
   /** Rows drawn in that frame. */
@@ -70,22 +72,30 @@ const bench: TreeViewBench = {
   async arrive(listing, expected) {
     const nodes = JSON.parse(listing) as TreeNode[];
     await painted();
-    // Handed over at the start of a frame, as a message from the socket would be: the work and that frame's
-    // painting count, the idle wait for a frame to begin does not.
     return new Promise<Arrival>((resolve) => {
+      let start = 0;
+      let work = 0;
+      let frames = 0;
+      // Handed over at the start of a frame, as a message from the socket would be: the work and that frame's
+      // painting count, the idle wait for a frame to begin does not.
       requestAnimationFrame(() => {
-        const start = performance.now();
+        start = performance.now();
         useApp.getState().setTree(nodes);
-        let frames = 0;
-        const afterPaint = (): void => {
-          setTimeout(() => {
-            frames += 1;
-            if (rowOf(expected)) resolve({ ms: performance.now() - start, frames, rows: host.querySelectorAll('[data-testid="tree-row"]').length });
-            else requestAnimationFrame(afterPaint);
-          }, 0);
-        };
-        afterPaint();
       });
+      // Registered after the handover, so it runs in the same frame once the handover and the render it set off
+      // (React renders a store's change in a microtask) are done: the rows it finds are the rows this frame paints,
+      // and the task after the frame comes once they are painted.
+      const inFrame = (): void => {
+        frames += 1;
+        if (frames === 1) work = performance.now() - start;
+        const row = rowOf(expected);
+        const rows = host.querySelectorAll('[data-testid="tree-row"]').length;
+        setTimeout(() => {
+          if (row) resolve({ ms: performance.now() - start, workMs: work, frames, rows });
+          else requestAnimationFrame(inFrame);
+        }, 0);
+      };
+      requestAnimationFrame(inFrame);
     });
   },
 

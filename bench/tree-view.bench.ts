@@ -3,7 +3,7 @@
 // watcher batch of 100 changes (50 documents gone, 50 new) until the frame that shows it. Goal: both within one
 // frame budget of the data's arrival, whatever the folder's size.
 import type { Page } from 'playwright-core';
-import { groupAssistantFiles, sortForDisplay } from '../shared/names/display';
+import { collator, groupAssistantFiles, sortForDisplay } from '../shared/names/display';
 import type { TreeNode } from '../shared/types';
 import type { Arrival, TreeViewBench } from './tree-view-page';
 import { withBenchPage } from './browser';
@@ -34,7 +34,7 @@ function documentPaths(documents: number, top: number): string[] {
   return paths;
 }
 
-/** The listing the main process would give for these documents: folders with their children, in name order. */
+/** The listing the main process would give for these documents: in each folder its folders first, each kind in name order. */
 function listing(paths: readonly string[]): TreeNode[] {
   type Draft = { id: string; name: string; kind: 'file' | 'dir'; children?: Map<string, Draft> };
   const top = new Map<string, Draft>();
@@ -55,7 +55,7 @@ function listing(paths: readonly string[]): TreeNode[] {
   for (const path of [...CORE, ...CORE_FILES, ...paths]) add(path);
   const done = (level: Map<string, Draft>): TreeNode[] =>
     [...level.values()]
-      .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
+      .sort((a, b) => (a.kind !== b.kind ? (a.kind === 'dir' ? -1 : 1) : collator.compare(a.name, b.name)))
       .map((entry) => (entry.children ? { id: entry.id, name: entry.name, kind: 'dir', children: done(entry.children) } : { id: entry.id, name: entry.name, kind: 'file' }));
   return done(top);
 }
@@ -136,8 +136,11 @@ export default async function treeView(): Promise<void> {
       const value = median(arrivals.large.map((arrival) => arrival.ms));
       report(what, value, 'ms', 'the same in a folder of 100 documents', median(arrivals.small.map((arrival) => arrival.ms)));
       const frames = Math.max(...arrivals.large.map((arrival) => arrival.frames));
+      const work = median(arrivals.large.map((arrival) => arrival.workMs));
       const met = value <= FRAME_MS && frames === 1;
-      console.log(`${name}: ${value.toFixed(2)} ms, shown in frame ${frames} after the data   (goal within one frame, ${FRAME_MS.toFixed(1)} ms: ${met ? 'met' : 'missed'})`);
+      console.log(
+        `${name}: ${value.toFixed(2)} ms (script ${work.toFixed(2)} ms), shown in frame ${frames} of the data   (goal within one frame, ${FRAME_MS.toFixed(1)} ms: ${met ? 'met' : 'missed'})`,
+      );
     }
   });
 }

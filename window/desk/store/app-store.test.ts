@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ConversationEvent } from '../../../shared/conversation/events';
 import type { ConversationSummary, ConversationView } from '../../../shared/conversation/records';
 import { S } from '../../../shared/i18n';
+import { groupAssistantFiles, sortForDisplay } from '../../../shared/names/display';
 import { ASSISTANT_GROUP } from '../../../shared/names/rules';
 import type { TreeNode } from '../../../shared/types';
 import { apply } from '../../i18n/language';
@@ -340,6 +341,26 @@ describe('the shown tree', () => {
     actions().setTree(folder);
     expect(store.getState().folderTree).toBe(folder);
     expect(store.getState().tree.map((node) => node.id)).toEqual(['notes', 'alpha.md', 'zeta.md', ASSISTANT_GROUP]);
+  });
+
+  it('orders every level as the display order does, though a folder sorts its entries only once they are read', () => {
+    const file = (id: string): TreeNode => ({ id, name: id.slice(id.lastIndexOf('/') + 1), kind: 'file' });
+    const dir = (id: string, children: TreeNode[]): TreeNode => ({ id, name: id.slice(id.lastIndexOf('/') + 1), kind: 'dir', children });
+    const nested: TreeNode[] = [
+      file('Item 10.md'),
+      dir('projects', [
+        file('projects/b.md'),
+        dir('projects/site', [file('projects/site/2024-05-01 Launch.md'), file('projects/site/notes.md'), file('projects/site/2025-01-09 Review.md')]),
+        file('projects/2023-02-03 Kickoff.md'),
+      ]),
+      file('USER.md'),
+      dir('memory', [file('memory/z.md'), file('memory/a.md')]),
+      file('Item 2.md'),
+    ];
+    const { store, actions } = setup();
+    actions().setTree(nested);
+    expect(store.getState().tree).toEqual(groupAssistantFiles(sortForDisplay(nested)));
+    expect(nested[1].children!.map((node) => node.id)).toEqual(['projects/b.md', 'projects/site', 'projects/2023-02-03 Kickoff.md']);
   });
 
   it('is built again in the new language when the interface language changes', () => {

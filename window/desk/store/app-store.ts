@@ -66,7 +66,10 @@ export type SettingsSection = 'account' | 'assistant' | 'telegram' | 'general';
 
 /** The desk's state record. */
 export interface AppState {
-  /** The folder tree as the file tree shows it: display order, the assistant's files gathered. */
+  /**
+   * The folder tree as the file tree shows it: display order, the assistant's files gathered. A folder's entries are
+   * ordered when first read; the records never change.
+   */
   readonly tree: readonly TreeNode[];
   /** The folder tree exactly as last received. */
   readonly folderTree: readonly TreeNode[];
@@ -173,8 +176,30 @@ function change(state: AppStore, fields: Partial<AppState>): AppStore {
   return { ...state, ...fields };
 }
 
+/**
+ * One folder's entries in display order. Only this level is sorted: each folder among them sorts its own entries the
+ * first time they are read, so a tree of thousands of entries costs what its top level and its opened folders cost.
+ */
+function shownLevel(nodes: readonly TreeNode[]): TreeNode[] {
+  // The display order sorts entries without children as they are, so each sorted entry finds its source by identity.
+  const bare = nodes.map((node): TreeNode => ({ id: node.id, name: node.name, kind: node.kind }));
+  const source = new Map(bare.map((entry, at) => [entry, nodes[at]]));
+  return sortForDisplay(bare).map((entry) => shownNode(source.get(entry)!));
+}
+
+/** The entry as shown: a file as received, a folder whose `children` are put in display order when first read. */
+function shownNode(node: TreeNode): TreeNode {
+  const { children } = node;
+  if (!children) return node;
+  let sorted: TreeNode[] | null = null;
+  const shown = { id: node.id, name: node.name, kind: node.kind };
+  // An own enumerable property, so that copies and comparisons of the node see the children as if they were a value.
+  Object.defineProperty(shown, 'children', { enumerable: true, get: () => (sorted ??= shownLevel(children)) });
+  return shown as TreeNode;
+}
+
 function shownTree(tree: readonly TreeNode[]): TreeNode[] {
-  return groupAssistantFiles(sortForDisplay(tree));
+  return groupAssistantFiles(shownLevel(tree));
 }
 
 /** The entry after one event: a loaded entry takes the whole fold, a summary only its status and failure kind. */

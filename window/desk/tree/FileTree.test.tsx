@@ -134,6 +134,25 @@ describe('rows', () => {
     expect(view().focusedNode?.id).toBe('@assistant');
   });
 
+  test('a folder shows its entries in display order while open, follows a new listing, and hides them again when closed', async () => {
+    draw();
+    await waitFor(() => expect(shownPaths().length).toBeGreaterThan(0));
+    fireEvent.click(row('notes'));
+    expect(shownPaths().slice(1, 4)).toEqual(['notes', 'notes/2025-01-02 Trip.md', 'notes/idea.md']);
+
+    const notes = dir('notes', [file('notes/idea.md'), file('notes/2025-01-02 Trip.md'), dir('notes/trips', [file('notes/trips/rome.md')]), file('notes/a.md')]);
+    act(() => useApp.getState().setTree(FOLDER.map((node) => (node.id === 'notes' ? notes : node))));
+    expect(shownPaths().slice(1, 6)).toEqual(['notes', 'notes/trips', 'notes/2025-01-02 Trip.md', 'notes/a.md', 'notes/idea.md']);
+    expect(row('notes/trips').getAttribute('data-folder')).toBe('true');
+
+    fireEvent.click(row('notes/trips'));
+    expect(shownPaths().slice(2, 4)).toEqual(['notes/trips', 'notes/trips/rome.md']);
+    fireEvent.click(row('notes'));
+    expect(shownPaths()).toEqual(['inbox', 'notes', '2025-03-14 Plan.md', '2024-11-30 Review.md', 'A.md', 'b.md', '@assistant']);
+    fireEvent.click(row('notes'));
+    expect(shownPaths().slice(2, 4)).toEqual(['notes/trips', 'notes/trips/rome.md']);
+  });
+
   test('a click opens a text document in its tab and another file in the preview', async () => {
     useApp.getState().setTree([file('a.md'), file('cat.png')]);
     const { calls } = draw();

@@ -25,6 +25,9 @@ const PADDING = 4;
 /** The invisible root's id in the tree view, which stands for the top level when a drag lands there. */
 const VIEW_ROOT = '__REACT_ARBORIST_INTERNAL_ROOT__';
 
+/** The entries a closed folder hands the tree view. */
+const CLOSED: readonly TreeNode[] = [];
+
 /** What the tree draws with: the actions, and the tree view's handle once it exists. */
 interface TreeEnv {
   readonly actions: TreeActions;
@@ -117,6 +120,17 @@ export function FileTree({ actions }: FileTreeProps): React.JSX.Element {
 
   useEffect(() => () => actions.bindTree(null), [actions]);
 
+  // The tree view makes a node of every entry its accessor hands it, on every change of the data or of which folders
+  // are open. A closed folder hands it none (an empty list still draws it as a folder), so its work follows the rows
+  // that can show rather than the folder's size, and a folder's entries are read (and ordered) once it opens.
+  const childrenAccessor = useCallback(
+    (entry: TreeNode): readonly TreeNode[] | null => {
+      if (entry.kind !== 'dir') return null;
+      return view.current?.isOpen(entry.id) ? (entry.children ?? CLOSED) : CLOSED;
+    },
+    [],
+  );
+
   useEffect(() => {
     if (edit?.kind === 'create') view.current?.scrollTo(DRAFT);
   }, [edit]);
@@ -199,7 +213,7 @@ export function FileTree({ actions }: FileTreeProps): React.JSX.Element {
             disableDrag={(entry) => !canDragEntry(entry.id, edit)}
             disableDrop={({ parentNode, dragNodes }) => refusesDrop(parentNode, dragNodes.map((node) => node.id))}
             onMove={({ dragIds, parentId }) => void actions.moveEntries(dragIds, parentId === VIEW_ROOT ? null : parentId)}
-            childrenAccessor={(entry) => (entry.kind === 'dir' ? (entry.children ?? []) : null)}
+            childrenAccessor={childrenAccessor}
             renderRow={RowShell}
             renderCursor={LandingCursor}
             dndManager={manager}

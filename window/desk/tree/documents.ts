@@ -140,12 +140,11 @@ export function countFiles(node: TreeNode): number {
   return count;
 }
 
-/** The first node with the id, searched depth first; null when none has it. */
+/** The node of the path in a tree as received, looked for in the folders along the path only; null when none has it. */
 export function findNode(nodes: readonly TreeNode[], id: string): TreeNode | null {
   for (const node of nodes) {
     if (node.id === id) return node;
-    const inside = node.children ? findNode(node.children, id) : null;
-    if (inside) return inside;
+    if (node.children && id.startsWith(`${node.id}/`)) return findNode(node.children, id);
   }
   return null;
 }
@@ -299,7 +298,7 @@ export class TreeActions {
   /** Moves the entry to the Trash, asking first for a folder that holds files; a protected entry stays. */
   async trashEntry(path: string): Promise<void> {
     if (isProtectedEntry(path)) return;
-    const node = findNode(this.state.tree, path);
+    const node = findNode(this.state.folderTree, path);
     const name = displayName(path);
     if (node?.kind === 'dir') {
       const files = countFiles(node);
