@@ -480,3 +480,150 @@ describe('a view read back from the history', () => {
     expect(restoreView(view)).toBe(view);
   });
 });
+
+describe('events into a long conversation', () => {
+  const TURNS = 30;
+  /** Thirty settled turns, each a question and an answer with a finished step; the third answer left a question open. */
+  const long = (): ConversationView => {
+    const events: ConversationEvent[] = [];
+    for (let i = 0; i < TURNS; i += 1) {
+      events.push(
+        { type: 'user_message', messageId: `u${i}`, text: `question ${i}` },
+        { type: 'run_started' },
+        { type: 'tool_started', messageId: `a${i}`, toolId: `s${i}`, title: 't', doneTitle: 'd', action: 'read', at: i },
+        { type: 'tool_finished', toolId: `s${i}`, ok: true, at: i + 1 },
+        ...(i === 2 ? [{ type: 'permission_request', requestId: 'q2', title: 'Go?', options: ['Yes', 'No'] } as const] : []),
+        { type: 'text_delta', messageId: `a${i}`, delta: `answer ${i}` },
+        { type: 'run_settled', at: i + 2 },
+      );
+    }
+    return replay(start(), events);
+  };
+  const base = long();
+  const answer = (i: number): number => 2 * i + 1;
+  /** The places of the messages that are not the very ones of the base view. */
+  const touched = (view: ConversationView): number[] =>
+    view.messages.flatMap((message, i) => (message === base.messages[i] ? [] : [i]));
+
+  it.each<{ name: string; events: ConversationEvent[]; changed: number[]; check: (view: ConversationView) => void }>([
+    {
+      name: 'a delta for an earlier answer extends that answer',
+      events: [{ type: 'text_delta', messageId: 'a3', delta: ', and more' }],
+      changed: [answer(3)],
+      check: (view) => expect(view.messages[answer(3)].parts[1]).toEqual({ kind: 'text', text: 'answer 3, and more' }),
+    },
+    {
+      name: 'a late end of a step in an older answer',
+      events: [{ type: 'tool_finished', toolId: 's4', ok: false, at: 99 }],
+      changed: [answer(4)],
+      check: (view) => expect(view.messages[answer(4)].parts[0]).toMatchObject({ id: 's4', status: 'error', endedAt: 99 }),
+    },
+    {
+      name: 'an answer to a question in an older answer',
+      events: [{ type: 'permission_resolved', requestId: 'q2', answer: 'Yes' }],
+      changed: [answer(2)],
+      check: (view) => expect(view.messages[answer(2)].parts[1]).toMatchObject({ id: 'q2', answer: 'Yes', dismissed: true }),
+    },
+    {
+      name: 'a message not yet present',
+      events: [{ type: 'text_delta', messageId: 'new', delta: 'hi' }],
+      changed: [2 * TURNS],
+      check: (view) => expect(view.messages[2 * TURNS]).toEqual({ id: 'new', role: 'assistant', streaming: true, parts: [{ kind: 'text', text: 'hi' }] }),
+    },
+    {
+      name: 'a step started again in an older answer, then the settle',
+      events: [
+        { type: 'tool_started', messageId: 'a5', toolId: 'late', title: 't', doneTitle: 'd', action: 'read', at: 50 },
+        { type: 'run_settled', at: 60 },
+      ],
+      changed: [answer(5)],
+      check: (view) => expect(view.messages[answer(5)].parts[2]).toMatchObject({ id: 'late', status: 'stopped', endedAt: 60 }),
+    },
+    {
+      name: 'an older answer streaming again, then a failure',
+      events: [{ type: 'assistant_message_start', messageId: 'a6' }, { type: 'error', message: 'Failed' }],
+      changed: [answer(6)],
+      check: (view) => expect(view.messages[answer(6)]).toEqual(base.messages[answer(6)]),
+    },
+    {
+      name: 'a failure with a step at work, then the settle',
+      events: [
+        { type: 'user_message', messageId: 'last', text: 'one more' },
+        { type: 'run_started' },
+        { type: 'tool_started', messageId: 'reply', toolId: 'open', title: 't', doneTitle: 'd', action: 'read', at: 80 },
+        { type: 'error', message: 'Failed' },
+        { type: 'run_settled', at: 90 },
+      ],
+      changed: [2 * TURNS, 2 * TURNS + 1],
+      check: (view) =>
+        expect(view.messages[2 * TURNS + 1]).toMatchObject({ streaming: false, parts: [{ id: 'open', status: 'stopped', endedAt: 90 }] }),
+    },
+    {
+      name: 'a turn recorded again on a later answer',
+      events: [
+        { type: 'turn_changes', messageId: 'a7', turnId: 'turn', before: snap('b'), after: snap('a'), files: [] },
+        { type: 'turn_changes', messageId: 'a9', turnId: 'turn', before: snap('b'), after: snap('c'), files: [] },
+      ],
+      changed: [answer(7), answer(9)],
+      check: (view) => {
+        expect(view.messages[answer(7)]).toEqual(base.messages[answer(7)]);
+        expect(view.messages[answer(9)].parts[2]).toMatchObject({ kind: 'changes', turnId: 'turn', after: snap('c') });
+      },
+    },
+    {
+      name: 'a message id given twice: every copy changes',
+      events: [
+        { type: 'user_message', messageId: 'a8', text: 'same id' },
+        { type: 'assistant_message_start', messageId: 'a8' },
+      ],
+      changed: [answer(8), 2 * TURNS],
+      check: (view) => {
+        expect(view.messages[answer(8)].streaming).toBe(true);
+        expect(view.messages[2 * TURNS]).toMatchObject({ id: 'a8', role: 'user', streaming: true });
+      },
+    },
+    {
+      name: 'a step id given to two answers: both steps end',
+      events: [
+        { type: 'tool_started', messageId: 'a11', toolId: 's10', title: 't', doneTitle: 'd', action: 'read', at: 70 },
+        { type: 'tool_finished', toolId: 's10', ok: true, at: 77 },
+      ],
+      changed: [answer(10), answer(11)],
+      check: (view) => {
+        expect(view.messages[answer(10)].parts[0]).toMatchObject({ id: 's10', endedAt: 77 });
+        expect(view.messages[answer(11)].parts[2]).toMatchObject({ id: 's10', endedAt: 77 });
+      },
+    },
+  ])('$name', ({ events, changed, check }) => {
+    const view = replay(base, events);
+    expect(touched(view)).toEqual(changed);
+    check(view);
+  });
+
+  it('changes nothing for a step, a question or a turn it does not hold', () => {
+    for (const event of [
+      { type: 'tool_finished', toolId: 'nope', ok: true, at: 1 },
+      { type: 'permission_resolved', requestId: 'nope', answer: 'Yes' },
+      { type: 'changes_expired', turnId: 'nope' },
+    ] as const) {
+      expect(applyEvent(frozen(base), event).messages).toBe(base.messages);
+    }
+  });
+
+  it('keeps apart what is folded into one view along two ways', () => {
+    const one = replay(base, [{ type: 'tool_started', messageId: 'new', toolId: 'k', title: 't', doneTitle: 'd', action: 'read', at: 1 }]);
+    expect(one.messages).toHaveLength(2 * TURNS + 1);
+    // The other way never had the step or its message.
+    expect(applyEvent(frozen(base), { type: 'tool_finished', toolId: 'k', ok: true, at: 2 }).messages).toBe(base.messages);
+    const other = replay(base, [{ type: 'text_delta', messageId: 'new', delta: 'hi' }]);
+    expect(other.messages[2 * TURNS].parts).toEqual([{ kind: 'text', text: 'hi' }]);
+  });
+
+  it('changes every copy of a repeated id in a view read from elsewhere', () => {
+    const copy = { id: 'a1', role: 'assistant', streaming: false, parts: [{ kind: 'text', text: 'copy' }] } as const;
+    const read = frozen({ ...base, messages: [...base.messages, copy] });
+    const view = replay(read, [{ type: 'text_delta', messageId: 'a1', delta: '!' }]);
+    expect(view.messages[answer(1)].parts[1]).toEqual({ kind: 'text', text: 'answer 1!' });
+    expect(view.messages[2 * TURNS].parts).toEqual([{ kind: 'text', text: 'copy!' }]);
+  });
+});

@@ -1,5 +1,8 @@
 // The fold of a conversation's events into its view. Both processes run it on every event, so it copies
-// only what an event changes: the view, the message list, and the touched message and part list.
+// only what an event changes: the view, the message list, and the touched message and part list. It looks for
+// what an event touches from the end of the list, where events land, and knows of the lists it made which ids
+// and keys they hold and how many of their first messages are at rest, so that an event into the last message
+// costs about one copy of the message list however long the conversation is.
 import { S } from '../i18n';
 import type { ConversationEvent, EventOf } from './events';
 import {
@@ -49,8 +52,217 @@ function appendPart(part: MessagePart): (message: ConversationMessage) => Conver
   return (message) => ({ ...message, parts: [...message.parts, part] });
 }
 
+/** Whether a settle would change the part: an unanswered question, a running step, unended thinking. */
+function isOpen(part: MessagePart): boolean {
+  switch (part.kind) {
+    case 'permission':
+      return part.answer === undefined && part.dismissed !== true;
+    case 'tool':
+      return part.status === 'running';
+    case 'thinking':
+      return part.endedAt === undefined;
+    default:
+      return false;
+  }
+}
+
+/** Whether neither a settle nor a failure would change the message. */
+function isCalm(message: ConversationMessage): boolean {
+  const ended = message.role === 'assistant' ? message.streaming === false : message.streaming !== true;
+  return ended && !message.parts.some(isOpen);
+}
+
+/**
+ * Every message id and every key of a step, question, thinking or changes part that a list, or any list folded
+ * from the same one before or after it, has held: a key missing here is in none of those lists. Lists folded
+ * from one another share one, and it only grows.
+ */
+interface Ledger {
+  readonly ids: Set<string>;
+  readonly keys: Set<string>;
+}
+
+/** What the fold knows of one message list, so that an event need not read the whole list again. */
+interface Known {
+  /**
+   * Null while the list repeats a message id, or holds one key in two messages: a search then reads every
+   * message. Otherwise a search from the end, where events land, stops at its first hit.
+   */
+  readonly ledger: Ledger | null;
+  /** How many of the first messages are calm; only grows, since the list itself never changes. */
+  calm: number;
+}
+
+/**
+ * Where a list the fold made keeps what is known of it: a hidden member of that new list, since a weak map
+ * written on every event costs the collector more than the event does.
+ */
+const KNOWN = Symbol('known');
+
+/** What is known of lists that came from elsewhere than the fold, read once each. */
+const foreign = new WeakMap<readonly ConversationMessage[], Known>();
+
+/** Lists shorter than this are not looked into: reading them whole costs less than knowing them. */
+const FEW = 32;
+
+/** Keeps what is known on a list the fold has just made, which nobody else holds yet. */
+function keep(list: readonly ConversationMessage[], known: Known): void {
+  Object.defineProperty(list, KNOWN, { value: known });
+}
+
+/** What is known of the list so far, if anything. */
+function knownOf(list: readonly ConversationMessage[]): Known | undefined {
+  return (list as { readonly [KNOWN]?: Known })[KNOWN] ?? foreign.get(list);
+}
+
+/** The kinds of part that events name by an id. */
+type NamedKind = 'tool' | 'permission' | 'thinking' | 'changes';
+
+/** The part of that kind. */
+type PartOf<K extends NamedKind> = Extract<MessagePart, { kind: K }>;
+
+/** The id events name the part by, or undefined for a part that no event names. */
+function idOf(part: MessagePart): string | undefined {
+  switch (part.kind) {
+    case 'tool':
+    case 'permission':
+    case 'thinking':
+      return part.id;
+    case 'changes':
+      return part.turnId;
+    default:
+      return undefined;
+  }
+}
+
+/** The part's key in a ledger, or undefined for a part that no event names. */
+function keyOf(part: MessagePart): string | undefined {
+  const id = idOf(part);
+  return id === undefined ? undefined : `${part.kind}:${id}`;
+}
+
+/** Whether both parts are named by one key. */
+function sameKey(a: MessagePart, b: MessagePart): boolean {
+  if (a.kind !== b.kind) return false;
+  const id = idOf(a);
+  return id !== undefined && id === idOf(b);
+}
+
+/** Whether the part is the one of that kind and id. */
+function isPart<K extends NamedKind>(part: MessagePart, kind: K, id: string): part is PartOf<K> {
+  return part.kind === kind && idOf(part) === id;
+}
+
+/** Whether the message holds a part of that kind and id. */
+function holds(message: ConversationMessage, kind: NamedKind, id: string): boolean {
+  for (const part of message.parts) if (isPart(part, kind, id)) return true;
+  return false;
+}
+
+/** The list's ledger, made by reading the list once when it came from elsewhere; null for a short list or a repeating one. */
+function ledgerOf(messages: readonly ConversationMessage[]): Ledger | null {
+  const known = knownOf(messages);
+  if (known) return known.ledger;
+  if (messages.length < FEW) return null;
+  const ids = new Set<string>();
+  const holders = new Map<string, number>();
+  let ledger: Ledger | null = { ids, keys: new Set() };
+  scan: for (let i = 0; i < messages.length; i += 1) {
+    if (ids.has(messages[i].id)) {
+      ledger = null;
+      break;
+    }
+    ids.add(messages[i].id);
+    for (const part of messages[i].parts) {
+      const key = keyOf(part);
+      if (key === undefined) continue;
+      const holder = holders.get(key);
+      if (holder !== undefined && holder !== i) {
+        ledger = null;
+        break scan;
+      }
+      holders.set(key, i);
+    }
+  }
+  if (ledger) for (const key of holders.keys()) ledger.keys.add(key);
+  foreign.set(messages, { ledger, calm: 0 });
+  return ledger;
+}
+
+/** Whether a message of `messages` other than the one at `index` holds a part with the key of `part`. */
+function heldElsewhere(messages: readonly ConversationMessage[], index: number, part: MessagePart): boolean {
+  for (let i = 0; i < messages.length; i += 1) {
+    if (i !== index && messages[i].parts.some((other) => sameKey(other, part))) return true;
+  }
+  return false;
+}
+
+/**
+ * Records in the ledger what `after` brings to `list`, where it stands at `index` in place of `before` (or is
+ * appended when there was none); false when the list now repeats an id or a key.
+ */
+function recorded(
+  ledger: Ledger,
+  list: readonly ConversationMessage[],
+  index: number,
+  before: ConversationMessage | undefined,
+  after: ConversationMessage,
+): boolean {
+  if (after.id !== before?.id) {
+    if (ledger.ids.has(after.id) && list.some((message, i) => i !== index && message.id === after.id)) return false;
+    ledger.ids.add(after.id);
+  }
+  // The parts that `after` shares with `before` are known; only the others may bring a key.
+  const kept = before?.parts ?? [];
+  let same = 0;
+  while (same < after.parts.length && same < kept.length && after.parts[same] === kept[same]) same += 1;
+  for (let i = same; i < after.parts.length; i += 1) {
+    const part = after.parts[i];
+    const key = keyOf(part);
+    if (key === undefined || kept.some((other) => sameKey(other, part))) continue;
+    if (ledger.keys.has(key) && heldElsewhere(list, index, part)) return false;
+    ledger.keys.add(key);
+  }
+  return true;
+}
+
+/** `messages` with `next` at `index` (appended at the end), known as far as `messages` is. */
+function replaced(messages: readonly ConversationMessage[], index: number, next: ConversationMessage): readonly ConversationMessage[] {
+  const list = messages.slice();
+  list[index] = next;
+  const known = knownOf(messages);
+  if (known) {
+    const ledger = known.ledger && recorded(known.ledger, list, index, messages[index], next) ? known.ledger : null;
+    keep(list, { ledger, calm: index >= known.calm || isCalm(next) ? known.calm : index });
+  }
+  return list;
+}
+
+/** Marks `list`, made from `messages` by reading every message, as repeating when `messages` is. */
+function stillRepeats(messages: readonly ConversationMessage[], list: readonly ConversationMessage[]): void {
+  if (list !== messages && knownOf(messages)?.ledger === null) keep(list, { ledger: null, calm: 0 });
+}
+
 /** Applies `change` to every message with the id; appends a streaming assistant message first when none has it. */
 function updateMessage(
+  view: ConversationView,
+  id: string,
+  change: (message: ConversationMessage) => ConversationMessage,
+): ConversationView {
+  const messages = view.messages;
+  const ledger = ledgerOf(messages);
+  if (ledger === null) return updateEvery(view, id, change);
+  let at = -1;
+  if (ledger.ids.has(id)) {
+    for (let i = messages.length - 1; i >= 0 && at < 0; i -= 1) if (messages[i].id === id) at = i;
+  }
+  if (at < 0) return { ...view, messages: replaced(messages, messages.length, change({ id, role: 'assistant', parts: [], streaming: true })) };
+  const next = change(messages[at]);
+  return next === messages[at] ? view : { ...view, messages: replaced(messages, at, next) };
+}
+
+/** `updateMessage` by reading every message, for a list without a ledger. */
+function updateEvery(
   view: ConversationView,
   id: string,
   change: (message: ConversationMessage) => ConversationMessage,
@@ -66,31 +278,76 @@ function updateMessage(
     out ??= messages.slice();
     out[i] = next;
   }
-  if (!found) return { ...view, messages: [...messages, change({ id, role: 'assistant', parts: [], streaming: true })] };
-  return out ? { ...view, messages: out } : view;
+  const list = found ? out : [...messages, change({ id, role: 'assistant', parts: [], streaming: true })];
+  if (!list) return view;
+  stillRepeats(messages, list);
+  return { ...view, messages: list };
 }
 
-/** Replaces every part that passes `test` by its change, in every message. */
-function updatePart<P extends MessagePart>(
+/** The message with every part of that kind and id replaced by its change; the very message when none changes. */
+function changeParts<K extends NamedKind>(
+  message: ConversationMessage,
+  kind: K,
+  id: string,
+  change: (part: PartOf<K>) => MessagePart,
+): ConversationMessage {
+  return withParts(message, mapSame(message.parts, (part) => (isPart(part, kind, id) ? change(part) : part)));
+}
+
+/** The message without the parts of that kind and id; the very message when it has none. */
+function dropParts(message: ConversationMessage, kind: NamedKind, id: string): ConversationMessage {
+  return holds(message, kind, id) ? { ...message, parts: message.parts.filter((part) => !isPart(part, kind, id)) } : message;
+}
+
+/** Replaces every part of that kind and id by its change, in every message that holds one. */
+function updatePart<K extends NamedKind>(
   view: ConversationView,
-  test: (part: MessagePart) => part is P,
-  change: (part: P) => MessagePart,
+  kind: K,
+  id: string,
+  change: (part: PartOf<K>) => MessagePart,
 ): ConversationView {
-  return withMessages(
-    view,
-    mapSame(view.messages, (message) => withParts(message, mapSame(message.parts, (part) => (test(part) ? change(part) : part)))),
-  );
+  const messages = view.messages;
+  const ledger = ledgerOf(messages);
+  if (ledger === null) {
+    const list = mapSame(messages, (message) => changeParts(message, kind, id, change));
+    stillRepeats(messages, list);
+    return withMessages(view, list);
+  }
+  if (!ledger.keys.has(`${kind}:${id}`)) return view;
+  for (let i = messages.length - 1; i >= 0; i -= 1) {
+    if (!holds(messages[i], kind, id)) continue;
+    const next = changeParts(messages[i], kind, id, change);
+    return next === messages[i] ? view : { ...view, messages: replaced(messages, i, next) };
+  }
+  return view;
+}
+
+/** The view without the parts of that kind and id, in every message that holds one. */
+function withoutParts(view: ConversationView, kind: NamedKind, id: string): ConversationView {
+  const messages = view.messages;
+  const ledger = ledgerOf(messages);
+  if (ledger === null) {
+    const list = mapSame(messages, (message) => dropParts(message, kind, id));
+    stillRepeats(messages, list);
+    return withMessages(view, list);
+  }
+  if (!ledger.keys.has(`${kind}:${id}`)) return view;
+  for (let i = messages.length - 1; i >= 0; i -= 1) {
+    if (holds(messages[i], kind, id)) return { ...view, messages: replaced(messages, i, dropParts(messages[i], kind, id)) };
+  }
+  return view;
 }
 
 /** Closes a part that a finished run left open: unanswered questions, running steps, unended thinking. */
 function settlePart(part: MessagePart, at: number | undefined): MessagePart {
+  if (!isOpen(part)) return part;
   switch (part.kind) {
     case 'permission':
-      return part.answer === undefined && part.dismissed !== true ? { ...part, dismissed: true } : part;
+      return { ...part, dismissed: true };
     case 'tool':
-      return part.status === 'running' ? { ...part, status: 'stopped', endedAt: at ?? part.startedAt } : part;
+      return { ...part, status: 'stopped', endedAt: at ?? part.startedAt };
     case 'thinking':
-      return part.endedAt === undefined ? { ...part, endedAt: at ?? part.startedAt } : part;
+      return { ...part, endedAt: at ?? part.startedAt };
     default:
       return part;
   }
@@ -111,22 +368,6 @@ function lastAssistantId(view: ConversationView): string | undefined {
   return undefined;
 }
 
-function isTool(id: string): (part: MessagePart) => part is ToolPart {
-  return (part): part is ToolPart => part.kind === 'tool' && part.id === id;
-}
-
-function isPermission(id: string): (part: MessagePart) => part is PermissionPart {
-  return (part): part is PermissionPart => part.kind === 'permission' && part.id === id;
-}
-
-function isThinking(id: string) {
-  return (part: MessagePart): part is Extract<MessagePart, { kind: 'thinking' }> => part.kind === 'thinking' && part.id === id;
-}
-
-function isChanges(turnId: string) {
-  return (part: MessagePart): part is Extract<MessagePart, { kind: 'changes' }> => part.kind === 'changes' && part.turnId === turnId;
-}
-
 function userMessage(view: ConversationView, event: EventOf<'user_message'>): ConversationView {
   const attachments = event.attachments && event.attachments.length > 0 ? event.attachments : undefined;
   const message: ConversationMessage = {
@@ -138,7 +379,7 @@ function userMessage(view: ConversationView, event: EventOf<'user_message'>): Co
   const firstUser = !view.messages.some((m) => m.role === 'user');
   const name = event.text.trim() || attachmentName(attachments?.[0]);
   const title = firstUser && isUntitled(view.title) && name !== '' ? titleFrom(name) : view.title;
-  return patch({ ...view, messages: [...view.messages, message] }, { title }, ['error', 'errorKind']);
+  return patch({ ...view, messages: replaced(view.messages, view.messages.length, message) }, { title }, ['error', 'errorKind']);
 }
 
 function textDelta(view: ConversationView, event: EventOf<'text_delta'>): ConversationView {
@@ -171,7 +412,7 @@ function toolStarted(view: ConversationView, event: EventOf<'tool_started'>): Co
 }
 
 function toolFinished(view: ConversationView, event: EventOf<'tool_finished'>): ConversationView {
-  return updatePart(view, isTool(event.toolId), (part) => {
+  return updatePart(view, 'tool', event.toolId, (part) => {
     const { files: _files, sources: _sources, ...rest } = part;
     const next: Writable<ToolPart> = { ...rest, status: event.ok ? 'done' : 'error', endedAt: event.at };
     if (event.files !== undefined) next.files = event.files;
@@ -189,13 +430,8 @@ function permissionRequest(view: ConversationView, event: EventOf<'permission_re
 }
 
 function turnChanges(view: ConversationView, event: EventOf<'turn_changes'>): ConversationView {
-  const earlier = isChanges(event.turnId);
-  const cleared = withMessages(
-    view,
-    mapSame(view.messages, (message) =>
-      message.parts.some(earlier) ? { ...message, parts: message.parts.filter((part) => !earlier(part)) } : message,
-    ),
-  );
+  // A turn recorded again keeps one row: the earlier one leaves whichever message held it.
+  const cleared = withoutParts(view, 'changes', event.turnId);
   return updateMessage(
     cleared,
     event.messageId,
@@ -217,18 +453,45 @@ function note(view: ConversationView, event: EventOf<'note'>): ConversationView 
   return last === undefined ? view : updateMessage(view, last, appendPart({ kind: 'note', note: event.note }));
 }
 
+/**
+ * `messages` with `change` applied to every message past the calm ones, which it would leave as they are; the
+ * very list when it changes none. What is known of the list stays true: `change` keeps every id and key.
+ */
+function pastCalm(
+  messages: readonly ConversationMessage[],
+  change: (message: ConversationMessage) => ConversationMessage,
+): readonly ConversationMessage[] {
+  const known = knownOf(messages);
+  const from = known?.calm ?? 0;
+  let out: ConversationMessage[] | null = null;
+  let calm = from;
+  for (let i = from; i < messages.length; i += 1) {
+    const next = change(messages[i]);
+    if (calm === i && isCalm(next)) calm += 1;
+    if (next === messages[i]) continue;
+    out ??= messages.slice();
+    out[i] = next;
+  }
+  if (out && known) keep(out, { ledger: known.ledger, calm });
+  // The list never changes, so what holds of it now holds for good.
+  else if (known) known.calm = calm;
+  return out ?? messages;
+}
+
+function settleMessage(message: ConversationMessage, at: number | undefined): ConversationMessage {
+  const parts = withParts(message, mapSame(message.parts, (part) => settlePart(part, at)));
+  return message.role === 'assistant' ? patch(parts, { streaming: false }) : parts;
+}
+
 function runSettled(view: ConversationView, at: number | undefined): ConversationView {
   const settled = withoutUpdating(withoutPreparing(view));
-  const messages = mapSame(settled.messages, (message) => {
-    const parts = withParts(message, mapSame(message.parts, (part) => settlePart(part, at)));
-    return message.role === 'assistant' ? patch(parts, { streaming: false }) : parts;
-  });
+  const messages = pastCalm(settled.messages, (message) => settleMessage(message, at));
   return patch(withMessages(settled, messages), { status: view.status === 'error' ? 'error' : 'done' });
 }
 
 function failed(view: ConversationView, event: EventOf<'error'>): ConversationView {
   const stopped = withoutUpdating(withoutPreparing(view));
-  const messages = mapSame(stopped.messages, (message) => (message.streaming === true ? { ...message, streaming: false } : message));
+  const messages = pastCalm(stopped.messages, (message) => (message.streaming === true ? { ...message, streaming: false } : message));
   const next = withMessages(stopped, messages);
   return event.kind === undefined
     ? patch(next, { status: 'error', error: event.message }, ['errorKind'])
@@ -251,7 +514,7 @@ export function applyEvent(view: ConversationView, event: ConversationEvent): Co
         appendPart({ kind: 'thinking', id: event.thinkingId, startedAt: event.at }),
       );
     case 'thinking_finished':
-      return updatePart(view, isThinking(event.thinkingId), (part) => patch(part, { endedAt: event.at }));
+      return updatePart(view, 'thinking', event.thinkingId, (part) => patch(part, { endedAt: event.at }));
     case 'tool_preparing':
       return {
         ...view,
@@ -260,18 +523,18 @@ export function applyEvent(view: ConversationView, event: ConversationEvent): Co
     case 'turn_changes':
       return turnChanges(view, event);
     case 'changes_undone':
-      return updatePart(view, isChanges(event.turnId), (part) => {
+      return updatePart(view, 'changes', event.turnId, (part) => {
         const undone = [...part.undone];
         for (const path of event.paths) if (!undone.includes(path)) undone.push(path);
         return { ...part, undone: undone.length === part.undone.length ? part.undone : undone, skipped: event.skipped };
       });
     case 'changes_redone':
-      return updatePart(view, isChanges(event.turnId), (part) => {
+      return updatePart(view, 'changes', event.turnId, (part) => {
         const undone = part.undone.filter((path) => !event.paths.includes(path));
         return { ...part, undone: undone.length === part.undone.length ? part.undone : undone, skipped: event.skipped };
       });
     case 'changes_expired':
-      return updatePart(view, isChanges(event.turnId), (part) => patch(part, { expired: true }));
+      return updatePart(view, 'changes', event.turnId, (part) => patch(part, { expired: true }));
     case 'context_usage':
       return view.context?.used === event.used && view.context.window === event.window
         ? view
@@ -303,7 +566,7 @@ export function applyEvent(view: ConversationView, event: ConversationEvent): Co
     case 'permission_request':
       return permissionRequest(view, event);
     case 'permission_resolved': {
-      const answered = updatePart(view, isPermission(event.requestId), (part) => patch(part, { answer: event.answer }));
+      const answered = updatePart(view, 'permission', event.requestId, (part) => patch(part, { answer: event.answer }));
       // An answer racing the end or a failure of the run must not bring a finished view back to work.
       return answered.status === 'waiting' ? patch(answered, { status: 'running' }) : answered;
     }
