@@ -1,6 +1,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { delimiter, join, resolve } from 'node:path';
 import { captureLog } from '../../shared/platform/log';
 import { DEFAULT_ACCOUNT_URL, accountUrl, loadConfig, readBuildConfig, subscriptionList, type AppConfig } from './config';
 
@@ -34,6 +34,9 @@ describe('the configuration', () => {
     ['no system languages when empty', { TARMI_SYSTEM_LANGUAGES: '' }, dev, {}, (c) => 'systemLanguages' in c, false],
     ['the kit and tools of a packaged build come from its resources', { TARMI_CORE_KIT: '/x/kit', TARMI_TOOLS: '/x/tools', TARMI_PI_CLI: '/x/cli.js' }, packaged, {}, (c) => [c.coreKit, c.tools, c.pi.cliPath.startsWith('/Apps/Tarmi/resources/app.asar.unpacked/')], ['/Apps/Tarmi/resources/core', '/Apps/Tarmi/resources/tools', true]],
     ['development switches are read in a development run', { TARMI_CORE_KIT: 'kit', TARMI_TOOLS: '/x/tools', TARMI_PI_CLI: '/x/cli.js', TARMI_EXTENSION_PATH: '/x/ext' }, dev, {}, (c) => [c.coreKit, c.tools, c.pi.cliPath, c.pi.extensionPath, c.pi.titleModule], [resolve('kit'), '/x/tools', '/x/cli.js', '/x/ext', '/x/title.ts']],
+    ['test-only extensions beside the own one in a development run', { TARMI_TEST_EXTENSIONS: `/x/scripted.ts${delimiter}${delimiter}rel/other.ts` }, dev, {}, (c) => c.pi.testExtensions, ['/x/scripted.ts', resolve('rel/other.ts')]],
+    ['no test-only extensions by default', {}, dev, {}, (c) => c.pi.testExtensions, []],
+    ['a packaged build loads no test-only extension', { TARMI_TEST_EXTENSIONS: '/x/scripted.ts' }, packaged, {}, (c) => c.pi.testExtensions, []],
     // The account address: https anywhere, plain http only on this machine, and a packaged build's environment only locally.
     ['packaged: environment on local http is taken', { TARMI_ACCOUNT_URL: 'http://127.0.0.1:3000/x?y' }, packaged, {}, (c) => c.accountUrl, 'http://127.0.0.1:3000'],
     ['packaged: environment pointing elsewhere is set aside for the build file', { TARMI_ACCOUNT_URL: 'https://evil.example' }, packaged, { TARMI_ACCOUNT_URL: 'https://accounts.example/path' }, (c) => c.accountUrl, 'https://accounts.example'],

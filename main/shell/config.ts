@@ -2,7 +2,7 @@
 // in a packaged build, the build file app-config.json. Nothing reads these settings anywhere else.
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { delimiter, dirname, join, resolve } from 'node:path';
 import { log } from '../../shared/platform/log';
 import { SUBSCRIPTION_IDS, type SubscriptionId } from '../../shared/types';
 
@@ -45,6 +45,8 @@ export interface AppConfig {
     readonly titleModule: string;
     readonly runDir: string;
     readonly model?: string;
+    /** Engine extensions that only tests load beside the application's own (a scripted model); none in a normal run. */
+    readonly testExtensions: readonly string[];
   };
   readonly analytics: {
     readonly key?: string;
@@ -170,6 +172,11 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>>, pa
   const engine: EngineKind = engineName === 'pi' || engineName === 'fake' ? engineName : packaged ? 'pi' : 'fake';
 
   const extensionPath = absolute(devOnly('TARMI_EXTENSION_PATH'), join(unpacked, 'extension', 'tarmi'));
+  // Test-only: more extensions beside the application's own, separated like a search path; never in a packaged build.
+  const testExtensions = (devOnly('TARMI_TEST_EXTENSIONS') ?? '')
+    .split(delimiter)
+    .filter((item) => item !== '')
+    .map((item) => resolve(item));
   const model = get('TARMI_PI_MODEL');
 
   // A packaged build takes the account address from the environment only when it points at this machine.
@@ -196,6 +203,7 @@ export function loadConfig(env: Readonly<Record<string, string | undefined>>, pa
       titleModule: join(dirname(extensionPath), 'title.ts'),
       runDir: absolute(envOnly('TARMI_RUN_DIR'), join(userData, 'run')),
       ...(model !== undefined ? { model } : {}),
+      testExtensions,
     },
     analytics: {
       ...(key !== undefined ? { key } : {}),

@@ -138,7 +138,7 @@ export function createEngine(
     runDir: pi.runDir,
     titleModule: pi.titleModule,
     appDataDir: dataDir,
-    extensionPaths: [pi.extensionPath],
+    extensionPaths: [pi.extensionPath, ...pi.testExtensions],
     env: { ...assistantEnv(kit, join(dataDir, 'python')), ...(kit ? { TARMI_BASH: kit.bash } : {}) },
     ...(pi.model !== undefined ? { model: pi.model } : {}),
     hostId: () => settings.hostId(),
@@ -255,10 +255,13 @@ export function start(options: StartOptions): Started {
     reveal: () => showWindow(),
     track,
   });
+  // Test-only: a run that loads a test extension's model (the scripted one) offers that model alone, since no
+  // subscription can run it; a normal run loads no test extension.
+  const testModel = config.engine === 'pi' && config.pi.testExtensions.length > 0 ? config.pi.model : undefined;
   const models = new Models({
-    accounts: engine.accounts,
+    accounts: testModel === undefined ? engine.accounts : { models: async () => [{ id: testModel, name: testModel, subscription: 'chatgpt', levels: [] }] },
     settings,
-    catalog: () => readCatalog(workspace, join(config.coreKit, 'package', 'workspace')),
+    catalog: () => (testModel === undefined ? readCatalog(workspace, join(config.coreKit, 'package', 'workspace')) : null),
     ...(config.pi.model !== undefined ? { fallbackModel: config.pi.model } : {}),
     track,
   });

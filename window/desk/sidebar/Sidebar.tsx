@@ -58,8 +58,20 @@ export function Sidebar({ desk, bridge, actions, now }: SidebarProps): ReactElem
   const collapsed = useApp((state) => state.sidebarCollapsed);
   const setPalette = useApp((state) => state.setPalette);
   const [resizing, setResizing] = useState(false);
+  // The sidebar slides while it folds or unfolds, and only then: a restored width that slid in would make the
+  // workbench beside it lay out twice, scaling the documents' restored width with it.
+  const [folded, setFolded] = useState(collapsed);
+  const [sliding, setSliding] = useState(false);
+  if (folded !== collapsed) {
+    setFolded(collapsed);
+    setSliding(true);
+  }
+  const slid = (event: React.TransitionEvent): void => {
+    if (event.target === event.currentTarget && event.propertyName === 'width') setSliding(false);
+  };
   const classes = ['sb-root'];
   if (collapsed) classes.push('sb-root--collapsed');
+  if (sliding) classes.push('sb-root--sliding');
   if (resizing) classes.push('sb-root--resizing');
 
   return (
@@ -70,6 +82,7 @@ export function Sidebar({ desk, bridge, actions, now }: SidebarProps): ReactElem
       inert={collapsed}
       data-testid="sidebar"
       data-look={computer()}
+      onTransitionEnd={slid}
     >
       <div className="sb-inner" style={{ width }}>
         <div className="sb-titlebar" data-testid="sidebar-titlebar" />
