@@ -249,18 +249,26 @@ export const Composer = memo(function Composer(props: ComposerProps): React.JSX.
             ))}
           </div>
         ) : null}
-        <textarea
-          ref={field}
-          className="cmp-field"
-          rows={1}
-          value={draft}
-          placeholder={placeholder}
-          aria-label={placeholder}
-          data-testid="composer-field"
-          onChange={onChange}
-          onKeyDown={onKeyDown}
-          onPaste={onPaste}
-        />
+        <div className="cmp-field-box">
+          <textarea
+            ref={field}
+            className="cmp-field"
+            rows={1}
+            value={draft}
+            placeholder={placeholder}
+            aria-label={placeholder}
+            data-testid="composer-field"
+            onChange={onChange}
+            onKeyDown={onKeyDown}
+            onPaste={onPaste}
+          />
+          {/* The browser cannot end a text field's own hint in an ellipsis, so the hint is drawn over the empty field. */}
+          {draft === '' ? (
+            <span className="cmp-hint" aria-hidden="true">
+              {placeholder}
+            </span>
+          ) : null}
+        </div>
         <div className="cmp-bar">
           <button
             type="button"
