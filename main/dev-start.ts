@@ -1,29 +1,72 @@
-// `npm start`: builds the window's page, starts the local account service, then runs the main process in a
-// development run with its window, pointed at that service. Everything it started ends with the application.
+// `npm start`: builds the window's page and the main process in a short-lived child, starts the local account
+// service meanwhile, then runs the built main process in a development run with its window, pointed at that
+// service, and prints one line once the window is up. Everything it started ends with the application.
+//
+// The starter stays alive beside the application for as long as it runs, so it keeps little: Node runs this file
+// with its own type stripping (no loader, no bundler in this process), which is why it imports only Node's modules
+// and names its one source module with its extension.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
-import { CHROMIUM_MISSING, findChromium } from './shell/desktop/chromium';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { WindowUp } from './shell/entry';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
+const { CHROMIUM_MISSING, findChromium } = (await import(pathToFileURL(join(root, 'main', 'shell', 'desktop', 'chromium.ts')).href)) as typeof import('./shell/desktop/chromium');
+
+/** The built main process, as scripts/build-main.ts writes it. */
+const MAIN_ENTRY = join(root, 'build', 'main', 'entry.js');
+
 /** The line the account service prints once it listens. */
 const LISTENING = /^account-service listening on (http:\/\/127\.0\.0\.1:\d+)$/m;
+
+/** What is said when there is no display to open the window on. */
+const NO_DISPLAY =
+  'there is no display (DISPLAY and WAYLAND_DISPLAY are unset): run it on a virtual one with `xvfb-run -a npm start` (xvfb is Debian\'s package `xvfb`: apt-get install xvfb)';
+
+/** The one line printed once the window is up. */
+function upLine(up: WindowUp): string {
+  return `Tarmi is running: data folder ${up.dataDir}, workspace ${up.workspace}. To quit, close the window or press Ctrl+C here.`;
+}
+
+function isWindowUp(message: unknown): message is WindowUp {
+  const m = message as Partial<WindowUp> | null;
+  return typeof m === 'object' && m !== null && m.kind === 'window-up' && typeof m.dataDir === 'string' && typeof m.workspace === 'string';
+}
+
+/** The children running now, which a signal to the starter ends or hands on. */
+const children = new Set<ChildProcess>();
+
+function track(child: ChildProcess): ChildProcess {
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  return child;
+}
+
+/** Builds the page and the main process in a child of its own, which ends and takes the bundler's memory with it. */
+function buildRun(): Promise<void> {
+  const child = track(spawn(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'build-main.ts')], { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] }));
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code, signal) => (code === 0 ? resolve() : reject(new Error(`the build ended with ${signal ?? `status ${code}`}`))));
+  });
+}
 
 /** Starts the stand-in account service and answers its address, unless the run is pointed at another service. */
 function accountService(): Promise<{ url: string; child: ChildProcess | null }> {
   const given = process.env.TARMI_ACCOUNT_URL;
   if (given) return Promise.resolve({ url: given, child: null });
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'dev', 'account-service', 'main.ts')], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = track(
+    spawn(process.execPath, ['--import', 'tsx', join(root, 'dev', 'account-service', 'main.ts')], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    }),
+  );
   return new Promise((resolve, reject) => {
     let seen = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (piece: string) => {
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (piece: string) => {
       seen += piece;
       const match = LISTENING.exec(seen);
       if (match) resolve({ url: match[1], child });
@@ -33,19 +76,52 @@ function accountService(): Promise<{ url: string; child: ChildProcess | null }> 
   });
 }
 
+function endAll(signal: NodeJS.Signals = 'SIGTERM'): void {
+  for (const child of children) child.kill(signal);
+}
+
 async function run(): Promise<void> {
-  if (!findChromium()) {
+  const env = process.env;
+  if (!findChromium(env)) {
     console.error(`Tarmi: ${CHROMIUM_MISSING}`);
     console.error('Tarmi: without Chromium the window can still be opened in a browser of your own: the address follows.');
   }
-  console.error('Tarmi: building the window…');
-  await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
-  const account = await accountService();
-  if (account.child) console.error(`Tarmi: the account service of this run is ${account.url}`);
+  // A window nobody can see is no development run; the test switch asks for a headless window on purpose.
+  if (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY && env.TARMI_HEADLESS !== '1') {
+    console.error(`Tarmi: ${NO_DISPLAY}`);
+    process.exit(1);
+  }
+  let main: ChildProcess | null = null;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      // The main process quits through its own sequence and then ends the account service; before it runs, the
+      // build and the service simply end.
+      if (main) main.kill(signal);
+      else {
+        endAll();
+        process.exit(1);
+      }
+    });
+  }
+  console.error('Tarmi: building the window and the main process…');
+  const [account] = await Promise.all([accountService(), buildRun()]).catch((error: unknown) => {
+    endAll();
+    throw error;
+  });
   // A development run works in ~/Tarmi unless TARMI_WORKSPACE names another folder.
-  const env = { ...process.env, TARMI_WORKSPACE: process.env.TARMI_WORKSPACE || join(homedir(), 'Tarmi'), TARMI_ACCOUNT_URL: account.url };
-  const child = spawn(process.execPath, [...process.execArgv, join(root, 'main', 'shell', 'entry.ts'), ...process.argv.slice(2)], { stdio: 'inherit', env });
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => child.kill(signal));
+  const childEnv = { ...env, TARMI_WORKSPACE: env.TARMI_WORKSPACE || join(homedir(), 'Tarmi'), TARMI_ACCOUNT_URL: account.url };
+  // The IPC channel carries one message, the window being up; the main process's own output goes to this terminal.
+  // A group of its own: a Ctrl+C in the terminal reaches it once, handed on by this process, and not a second time
+  // straight from the terminal, which its quit sequence would take for a request to quit at once.
+  const child = track(
+    spawn(process.execPath, ['--enable-source-maps', MAIN_ENTRY, ...process.argv.slice(2)], { stdio: ['inherit', 'inherit', 'inherit', 'ipc'], env: childEnv, detached: true }),
+  );
+  main = child;
+  child.on('message', (message) => {
+    if (!isWindowUp(message)) return;
+    console.log(upLine(message));
+    child.disconnect();
+  });
   child.on('exit', (code, signal) => {
     account.child?.kill('SIGTERM');
     process.exit(code ?? (signal ? 1 : 0));

@@ -11,7 +11,7 @@ import { ChromiumDesktop } from './desktop/chromium-desktop';
 import type { Desktop } from './desktop/desktop';
 import { ChannelRegistry } from '../channels';
 import { runLauncher } from './launcher';
-import { start } from './start';
+import { start, type Started } from './start';
 
 /** Whether this is the installed application; the packaging build sets it, a run from the source tree never does. */
 export const PACKAGED: boolean = false;
@@ -34,6 +34,7 @@ function debugPort(env: Readonly<Record<string, string | undefined>>): number | 
 /** Runs the application in this process. */
 export async function main(): Promise<void> {
   const env = process.env;
+  // Two folders up from this file, and from its build (build/main/entry.js): the application's root either way.
   const root = fileURLToPath(new URL('../..', import.meta.url));
   const userData = dataFolder(env, PACKAGED);
   const pageDir = join(root, 'build', 'window');
@@ -71,6 +72,35 @@ export async function main(): Promise<void> {
   quitIfNotReady(started.ready, desktop, () => {
     failed = true;
   });
+  tellStarter(started, userData);
+}
+
+/** What the main process tells the starter of a development run (`npm start`) once its window is up. */
+export interface WindowUp {
+  readonly kind: 'window-up';
+  readonly dataDir: string;
+  readonly workspace: string;
+}
+
+/** Tells the process that started this one over its IPC channel, when it opened one, that the window is up. */
+function tellStarter(started: Started, dataDir: string): void {
+  const send = process.send?.bind(process);
+  if (!send) return;
+  const message: WindowUp = { kind: 'window-up', dataDir, workspace: started.config.workspace };
+  started.ready.then(
+    () => {
+      const window = started.mainWindow();
+      if (!window) return;
+      // The page's first hello: its app module has loaded and rendered the root.
+      const off = window.on('ready-to-show', () => {
+        off();
+        send(message, (error: Error | null) => {
+          if (error) log('main', `the starter was not told that the window is up: ${error.message}`);
+        });
+      });
+    },
+    () => undefined,
+  );
 }
 
 /** Ends the application when its ready sequence fails, so that no process lives on without a window. */

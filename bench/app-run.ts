@@ -1,0 +1,224 @@
+// What the start-up and memory benchmarks share: the application started as `npm start` runs it (the built main
+// process, told over an IPC channel when its window is up) on a data folder at the desk, a bare Chromium app window
+// with the application's own flags beside it, the first paint read from a page's paint timing over the test-only
+// debugging port, and resident sizes read from /proc.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium as playwright, type Browser, type Page } from 'playwright-core';
+import { appEnv, freePort, readyDesk, removeFolder, ROOT, scratch, until } from '../e2e/harness';
+import { chromiumFlags } from '../main/shell/desktop/chromium';
+import { DEFAULT_SIZE } from '../main/shell/window';
+import { MAIN_ENTRY } from '../scripts/build-main';
+
+/** The headless window's screen, as the application's desktop gives it. */
+const HEADLESS_SCREEN = '1440x900';
+
+/** Whether the benchmarks' windows run headless: when there is no display, as in the tests; on one, as a person sees them. */
+export const HEADLESS = !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
+
+/** Now, in milliseconds since the epoch with a fraction: the clock a page's `performance.timeOrigin` is on. */
+export function wallNow(): number {
+  return performance.timeOrigin + performance.now();
+}
+
+/** One running application on a scratch folder at the desk. */
+export interface AppRun {
+  readonly child: ChildProcess;
+  readonly port: number;
+  readonly dataDir: string;
+  readonly workspace: string;
+  /** When the process was started (see `wallNow`). */
+  readonly startedAt: number;
+  /** Resolves once the main process says its window is up. */
+  readonly up: Promise<void>;
+  /** What it wrote to standard error. */
+  stderr(): string;
+  /** Quits it through its own quit path and removes its folders. */
+  close(): Promise<void>;
+}
+
+/** How the main process is run: as `npm start` runs it (built JavaScript), or its TypeScript sources through tsx. */
+export type MainForm = 'built' | 'sources';
+
+/**
+ * Starts the application at the desk in a fresh scratch folder, headless and with the debugging port. `before`
+ * runs on the prepared folders before the start; `env` adds to the run's environment.
+ */
+export async function startApp(form: MainForm, options: { before?: (dataDir: string, workspace: string) => void; env?: Record<string, string> } = {}): Promise<AppRun> {
+  const place = scratch();
+  readyDesk(place.dataDir, place.workspace);
+  options.before?.(place.dataDir, place.workspace);
+  const port = await freePort();
+  const args = form === 'built' ? [MAIN_ENTRY] : ['--import', 'tsx', join(ROOT, 'main', 'shell', 'entry.ts')];
+  const startedAt = wallNow();
+  const child = spawn(process.execPath, args, {
+    cwd: ROOT,
+    // On a display the window shows there, as `npm start` shows it.
+    env: { ...appEnv(place.dataDir, place.workspace, port), ...(HEADLESS ? {} : { TARMI_HEADLESS: '' }), ...options.env },
+    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+  });
+  let text = '';
+  child.stderr?.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const up = new Promise<void>((resolve, reject) => {
+    child.on('message', (message) => {
+      if ((message as { kind?: unknown }).kind === 'window-up') resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`the application ended before its window was up (status ${code}): ${text.trim().split('\n').pop() ?? ''}`)));
+  });
+  up.catch(() => undefined);
+  return {
+    child,
+    port,
+    dataDir: place.dataDir,
+    workspace: place.workspace,
+    startedAt,
+    up,
+    stderr: () => text,
+    close: async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([exited, new Promise((resolve) => (timer = setTimeout(resolve, 10_000)))]);
+        clearTimeout(timer);
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      }
+      await removeFolder(place.dir);
+    },
+  };
+}
+
+/** Playwright attached over the debugging port to the page whose address `matches`. */
+export async function attachPage(port: number, matches: (url: string) => boolean): Promise<{ browser: Browser; page: Page }> {
+  const browser = await until('the debugging port', () => playwright.connectOverCDP(`http://127.0.0.1:${port}`), 20_000);
+  const page = await until('the page', () =>
+    browser
+      .contexts()
+      .flatMap((context) => context.pages())
+      .find((candidate) => matches(candidate.url())),
+  );
+  return { browser, page };
+}
+
+/** When the page first painted content (see `wallNow`), once it has, and once `ready` holds in the page. */
+export async function firstPaint(page: Page, ready = 'true'): Promise<number> {
+  await page.waitForFunction(`performance.getEntriesByName('first-contentful-paint').length > 0 && (${ready})`, undefined, { timeout: 30_000 });
+  return page.evaluate(() => performance.timeOrigin + performance.getEntriesByName('first-contentful-paint')[0].startTime);
+}
+
+/** A bare Chromium app window: the application's flags, on a page of one word served on loopback. */
+export interface BareWindow {
+  readonly child: ChildProcess;
+  readonly port: number;
+  readonly url: string;
+  readonly startedAt: number;
+  close(): Promise<void>;
+}
+
+/** A loopback server of a page that paints one word and nothing else. */
+export function blankServer(): Promise<{ server: Server; url: string }> {
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end('<!doctype html><html lang="en"><meta charset="utf-8"><title>Tarmi</title><p>Tarmi</p>');
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      resolve({ server, url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/` });
+    });
+  });
+}
+
+/** Starts Chromium as the application starts its window (headless when `HEADLESS`, as the application then is), on `url`. */
+export async function bareWindow(chromium: string, url: string): Promise<BareWindow> {
+  const profile = mkdtempSync(join(tmpdir(), 'bench-bare-'));
+  const port = await freePort();
+  const flags = chromiumFlags({
+    url,
+    profile,
+    headless: HEADLESS,
+    unthrottled: false,
+    bounds: { x: 0, y: 0, ...DEFAULT_SIZE },
+    ...(HEADLESS ? { screen: HEADLESS_SCREEN } : {}),
+    debugPort: port,
+    root: process.getuid?.() === 0,
+  });
+  const startedAt = wallNow();
+  // The pipe's two descriptors are there as the application gives them; nothing speaks over them.
+  const child = spawn(chromium, flags, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: true });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return {
+    child,
+    port,
+    url,
+    startedAt,
+    close: async () => {
+      if (child.pid && child.exitCode === null) process.kill(-child.pid, 'SIGTERM');
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([exited, new Promise((resolve) => (timer = setTimeout(resolve, 10_000)))]);
+      clearTimeout(timer);
+      if (child.pid && child.exitCode === null) process.kill(-child.pid, 'SIGKILL');
+      await removeFolder(profile);
+    },
+  };
+}
+
+/** The resident size of one process in KiB (VmRSS), or 0 when it has ended. */
+export function rssKiB(pid: number): number {
+  try {
+    const match = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The parent of every process now running. */
+function parents(): Map<number, number> {
+  const found = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // The command name in parentheses may hold spaces; the parent follows the state after its closing one.
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const after = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      found.set(Number(name), Number(after[1]));
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return found;
+}
+
+/** A process and all its descendants. */
+export function processTree(pid: number): number[] {
+  const byParent = parents();
+  const tree = [pid];
+  for (let i = 0; i < tree.length; i += 1) {
+    for (const [child, parent] of byParent) if (parent === tree[i]) tree.push(child);
+  }
+  return tree;
+}
+
+/** The direct children of a process whose command line holds `text`. */
+export function childrenWith(pid: number, text: string): number[] {
+  const byParent = parents();
+  return [...byParent]
+    .filter(([, parent]) => parent === pid)
+    .map(([child]) => child)
+    .filter((child) => {
+      try {
+        return readFileSync(`/proc/${child}/cmdline`, 'utf8').includes(text);
+      } catch {
+        return false;
+      }
+    });
+}
+
+/** The summed resident size of processes in MiB. */
+export function rssMiB(pids: readonly number[]): number {
+  return pids.reduce((sum, pid) => sum + rssKiB(pid), 0) / 1024;
+}
