@@ -26,14 +26,24 @@ export interface FeedBench {
    * answer one by one; the milliseconds of each delta with the frame that paints it.
    */
   stream(before: number, deltas: readonly string[]): Promise<number[]>;
+  /** Appends the deltas to the streaming answer of the conversation drawn by the last `stream`, as `stream` does. */
+  append(deltas: readonly string[]): Promise<number[]>;
   /** What the shown feed draws: messages, and in its last answer headings, tables, code blocks and list items. */
   shape(): { messages: number; headings: number; tables: number; code: number; items: number };
+  /** The farthest, in pixels, the feed's visible end lay above its end once a delta of the last `stream` was painted. */
+  farthest(): number;
+  /**
+   * Scrolls the shown feed up from where it is to its top, `step` pixels a frame, and counts the steps after which
+   * what was on screen did not move by exactly the distance scrolled: the jumps.
+   */
+  scrollUp(step: number): Promise<{ steps: number; jumps: number }>;
 }
 
 const ID = 'bench';
 const ANSWER = 'a-stream';
 const host = document.getElementById('host') as HTMLElement;
 let root: Root | null = null;
+let farthest = 0;
 
 setLanguage('en');
 useLanguage.setState({ lang: 'en' });
@@ -64,6 +74,16 @@ function timed(work: () => void): Promise<number> {
     const worked = performance.now() - start;
     requestAnimationFrame(() => setTimeout(() => resolve(worked + performance.now() - frameStart), 0));
   });
+}
+
+function scroller(): HTMLElement {
+  const element = host.querySelector<HTMLElement>('[data-testid="panel-scroll"]');
+  if (!element) throw new Error('feed: no scrolling column');
+  return element;
+}
+
+function distanceToEnd(element: HTMLElement): number {
+  return element.scrollHeight - element.scrollTop - element.clientHeight;
 }
 
 /** The events of one earlier exchange: the person's question, then an answer that read a document and wrote Markdown. */
@@ -145,12 +165,42 @@ const bench: FeedBench = {
     hold(conversation(before, '', true));
     mountPanel();
     await painted();
+    return bench.append(deltas);
+  },
+
+  async append(deltas) {
     const times: number[] = [];
+    farthest = distanceToEnd(scroller());
     for (const delta of deltas) {
       // The store takes each push in its own task and the panel draws it at once, as the window does.
       times.push(await timed(() => flushSync(() => useApp.getState().applyEnvelope({ conversationId: ID, event: { type: 'text_delta', messageId: ANSWER, delta } }))));
+      farthest = Math.max(farthest, distanceToEnd(scroller()));
     }
     return times;
+  },
+
+  farthest() {
+    return farthest;
+  },
+
+  async scrollUp(step) {
+    const element = scroller();
+    let steps = 0;
+    let jumps = 0;
+    while (element.scrollTop > 0) {
+      const box = element.getBoundingClientRect();
+      // What is on screen: the element in the middle of the column.
+      const shown = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      if (!shown) throw new Error('feed: nothing in the middle of the column');
+      const top = shown.getBoundingClientRect().top;
+      const distance = Math.min(step, element.scrollTop);
+      element.scrollTop -= distance;
+      await painted();
+      await painted();
+      steps += 1;
+      if (Math.abs(shown.getBoundingClientRect().top - top - distance) > 1) jumps += 1;
+    }
+    return { steps, jumps };
   },
 
   shape() {

@@ -1,7 +1,9 @@
 // The conversation feed in headless Chromium, on the scripted engine's long formatted answer (20 sections of
 // headings, paragraphs, lists, tables, code blocks and quotes): drawing it settled in the conversation panel, and
 // appending it as 2,000 deltas while it streams, each beside react-markdown alone rendering the same Markdown once;
-// then the cost of one delta at the end of a 10-message and of a 200-message conversation, which should be the same.
+// then the cost of one delta at the end of a 10-message, a 200-message and a 1,000-message conversation, which should
+// be the same. The feed must keep to its end through every delta, and scrolling up through the long conversation,
+// whose earlier messages are drawn only as they come near, must never make what is on screen jump.
 import type { Page } from 'playwright-core';
 import { FAKE_SCRIPTS } from '../main/engine/fake-scripts';
 import type { FeedBench } from './feed-page';
@@ -15,12 +17,15 @@ const RENDERS = 7;
 /** The conversation sizes whose cost per delta is compared. */
 const SMALL = 10;
 const LARGE = 200;
+const LARGEST = 1000;
 /** Deltas streamed into each conversation per round, from the start of the long answer. */
 const FLAT_DELTAS = 150;
 /** Rounds of the two conversation sizes, alternating. */
 const FLAT_ROUNDS = 4;
 /** How much more a delta may cost in the large conversation than in the small one. */
 const FLAT_GOAL = 1.25;
+/** Pixels the feed is scrolled up by per frame when checking that it never jumps. */
+const SCROLL_STEP = 300;
 
 /** The text cut into `count` deltas of nearly equal length, cut anywhere, as a model's tokens fall. */
 export function deltasOf(text: string, count: number): string[] {
@@ -68,15 +73,22 @@ export default async function feed(): Promise<void> {
     await checkDrawn(page, 2);
 
     const start = deltas.slice(0, FLAT_DELTAS);
-    const perDelta: Record<'small' | 'large', number[]> = { small: [], large: [] };
+    const sizes = { small: SMALL, large: LARGE, largest: LARGEST } as const;
+    const perDelta: Record<keyof typeof sizes, number[]> = { small: [], large: [], largest: [] };
     for (let round = 0; round < FLAT_ROUNDS; round += 1) {
-      for (const size of round % 2 === 0 ? (['small', 'large'] as const) : (['large', 'small'] as const)) {
-        const before = (size === 'small' ? SMALL : LARGE) - 1;
+      const order = ['small', 'large', 'largest'] as const;
+      for (const size of round % 2 === 0 ? order : [...order].reverse()) {
+        const before = sizes[size] - 1;
         perDelta[size].push(...(await call(page, 'stream', before, start)));
         const { messages } = await call(page, 'shape');
         if (messages !== before + 1) throw new Error(`feed: ${messages} messages drawn, not ${before + 1}`);
+        const off = await call(page, 'farthest');
+        if (off > 1) throw new Error(`feed: the ${before + 1}-message feed left its end by ${off} px while the answer streamed`);
       }
     }
+    await call(page, 'stream', LARGE - 1, start);
+    const scrolled = await call(page, 'scrollUp', SCROLL_STEP);
+    if (scrolled.jumps > 0) throw new Error(`feed: scrolling up through the ${LARGE}-message feed jumped ${scrolled.jumps} times in ${scrolled.steps} steps`);
     const startPlain: number[] = [];
     for (let round = 0; round < RENDERS; round += 1) startPlain.push(await call(page, 'renderPlain', start.join('')));
 
@@ -89,7 +101,12 @@ export default async function feed(): Promise<void> {
     const large = median(perDelta.large);
     report(`one delta at the end of a ${SMALL}-message conversation (median of ${FLAT_DELTAS * FLAT_ROUNDS})`, small, 'ms', 'react-markdown alone, the streamed text once', median(startPlain));
     report(`one delta at the end of a ${LARGE}-message conversation (median of ${FLAT_DELTAS * FLAT_ROUNDS})`, large, 'ms', `the same in a ${SMALL}-message conversation`, small);
-    const ratio = large / small;
-    console.log(`per delta, ${LARGE} / ${SMALL} messages: ${ratio.toFixed(2)}×   (goal flat, at most ${FLAT_GOAL}×: ${ratio <= FLAT_GOAL ? 'met' : 'missed'})`);
+    const largest = median(perDelta.largest);
+    report(`one delta at the end of a ${LARGEST.toLocaleString('en-US')}-message conversation (median of ${FLAT_DELTAS * FLAT_ROUNDS})`, largest, 'ms', `the same in a ${SMALL}-message conversation`, small);
+    for (const [size, value] of [[LARGE, large], [LARGEST, largest]] as const) {
+      const ratio = value / small;
+      console.log(`per delta, ${size.toLocaleString('en-US')} / ${SMALL} messages: ${ratio.toFixed(2)}×   (goal flat, at most ${FLAT_GOAL}×: ${ratio <= FLAT_GOAL ? 'met' : 'missed'})`);
+    }
+    console.log(`scrolling up through the ${LARGE}-message feed, ${SCROLL_STEP} px a frame: ${scrolled.steps} steps, no jump`);
   });
 }

@@ -1,18 +1,22 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import type { ConversationEvent } from '../../../shared/conversation';
+import type { ConversationEvent, ConversationView } from '../../../shared/conversation';
 import { useAttachments } from '../composer';
 import { STREAMS } from '../feed/fixtures/streams';
+import { speaksAt } from '../feed/model';
 import { useApp } from '../store/app-store';
 import { drawTab, enterPage, hold, ID, leavePage, settle, viewOf, type PanelWorld } from './testing';
 
-// The ids of the messages whose feed items were worked out, in order: what a message redraws with.
+// The ids of the messages whose feed items were worked out, in order: what a message redraws with; and the last
+// person's language each was worked out with.
 const worked = vi.hoisted(() => [] as string[]);
+const spoken = vi.hoisted(() => new Map<string, unknown>());
 vi.mock('../feed/model', async (original) => {
   const real = await original<typeof import('../feed/model')>();
   return {
     ...real,
     feedItems: (...args: Parameters<typeof real.feedItems>) => {
       worked.push(args[0].id);
+      spoken.set(args[0].id, args[1]?.speaks);
       return real.feedItems(...args);
     },
   };
@@ -187,6 +191,45 @@ describe('keeping to the end of the feed', () => {
     play(words.map((delta) => ({ type: 'text_delta', messageId: 'a-2', delta })));
     expect(worked).toEqual(words.map(() => 'a-2'));
     expect(screen.getAllByTestId('feed-text').at(-1)?.textContent).toBe(words.join(''));
+  });
+});
+
+describe('a long conversation', () => {
+  /**
+   * Exchanges whose questions are in Russian, then in no known language, then in English, and an answer streaming;
+   * a question in no known language begins the third block of earlier messages.
+   */
+  function longView(): ConversationView {
+    const asked = (n: number): string =>
+      n < 7 ? `Что было на встрече номер ${n} и кто отвечает за бюджет?` : n < 11 ? `${n}` : `What happened at meeting ${n} and who owns the budget?`;
+    const events: ConversationEvent[] = [];
+    for (let n = 0; n < 16; n += 1) {
+      events.push(
+        { type: 'user_message', messageId: `u${n}`, text: asked(n) },
+        { type: 'run_started' },
+        { type: 'assistant_message_start', messageId: `a${n}` },
+        { type: 'text_delta', messageId: `a${n}`, delta: `Answer ${n}.` },
+        { type: 'assistant_message_end', messageId: `a${n}` },
+        { type: 'run_settled' },
+      );
+    }
+    events.push({ type: 'user_message', messageId: 'u-last', text: 'And the quarter?' }, { type: 'run_started' }, { type: 'assistant_message_start', messageId: 'a-last' });
+    events.push({ type: 'text_delta', messageId: 'a-last', delta: 'So far' });
+    return viewOf(events);
+  }
+
+  it('draws every message in order, each answer with the person’s language before it', () => {
+    const view = longView();
+    hold(world, view);
+    drawTab();
+    const drawn = screen.getAllByTestId(/^feed-(user|assistant)-message$/);
+    expect(drawn.map((element) => element.dataset.testid)).toEqual(view.messages.map((message) => `feed-${message.role}-message`));
+    expect(drawn.map((element) => element.textContent)).toEqual(
+      view.messages.map((message) => message.parts.map((part) => (part.kind === 'text' ? part.text : '')).join('')),
+    );
+    const answers = view.messages.flatMap((message, index) => (message.role === 'assistant' ? [[message.id, speaksAt(view.messages, index)] as const] : []));
+    expect(answers.map(([id]) => [id, spoken.get(id)])).toEqual(answers);
+    expect(new Set(answers.map(([, lang]) => lang))).toEqual(new Set(['ru', 'en']));
   });
 });
 

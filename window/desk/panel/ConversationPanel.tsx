@@ -1,8 +1,9 @@
 // The body of a conversation tab: the conversation loaded once it is shown, then its start screen or its feed of
 // messages with the live status line and the failure card, the composer at the foot, and files dropped anywhere on
 // it taken as attachments. The feed keeps to its end while the person follows it and stays still once they scroll
-// away. While an answer streams only the streaming message redraws: the messages before it are drawn as one block
-// that keeps its identity as long as they do.
+// away. While an answer streams only the streaming message redraws: the messages before it stand in blocks of a few
+// messages each, which keep their identity as long as their messages do and are drawn by the browser only near the
+// screen, so that a delta costs the same in a long conversation as in a short one.
 import { Paperclip } from 'lucide-react';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type HTMLAttributes, type ReactNode } from 'react';
 import type { ConversationMessage } from '../../../shared/conversation/records';
@@ -172,29 +173,85 @@ function Message(props: {
   return <AssistantMessage conversationId={props.conversationId} message={props.message} greeting={props.greeting} busy={props.busy} speaks={props.speaks ?? null} />;
 }
 
-/** Every message but the last, each with the person's language before it; redrawn only when one of them changes. */
+/** How many earlier messages share one block of the feed. */
+const BLOCK_MESSAGES = 10;
+
+/** What a block of earlier messages is given. */
+interface BlockProps {
+  readonly conversationId: string;
+  readonly messages: readonly ConversationMessage[];
+  /** The person's language before the block's first message. */
+  readonly speaks: Lang | undefined;
+  /** The block begins the greeting conversation. */
+  readonly greeting: boolean;
+  readonly busy: boolean;
+}
+
+function sameBlock(a: BlockProps, b: BlockProps): boolean {
+  return (
+    a.conversationId === b.conversationId &&
+    a.speaks === b.speaks &&
+    a.greeting === b.greeting &&
+    a.busy === b.busy &&
+    a.messages.length === b.messages.length &&
+    a.messages.every((message, index) => message === b.messages[index])
+  );
+}
+
+/**
+ * A run of earlier messages in a box of their own, which the browser lays out and paints only while it is near the
+ * screen; the box remembers its size from when it was last drawn.
+ */
+const MessageBlock = memo(function MessageBlock(props: BlockProps): ReactNode {
+  let speaks = props.speaks;
+  return (
+    <div className="cp-block">
+      {props.messages.map((message, index) => {
+        const before = speaks;
+        if (message.role === 'user') speaks = writtenInMessage(message) ?? speaks;
+        return (
+          <Message
+            key={message.id}
+            conversationId={props.conversationId}
+            message={message}
+            greeting={props.greeting && index === 0}
+            busy={props.busy}
+            speaks={before}
+          />
+        );
+      })}
+    </div>
+  );
+}, sameBlock);
+
+/**
+ * Every message but the last, in blocks of `BLOCK_MESSAGES` by position, so that a message never moves to another
+ * block; each message gets the person's language before it. Redrawn only when one of them changes.
+ */
 const Messages = memo(function Messages(props: {
   readonly conversationId: string;
   readonly messages: readonly ConversationMessage[];
   readonly greeting: boolean;
   readonly busy: boolean;
 }): ReactNode {
+  const blocks: ReactNode[] = [];
   // One pass forward gives every message what `speaksAt` would: the language of the nearest earlier person's message that shows one.
   let speaks: Lang | undefined;
-  return props.messages.map((message, index) => {
-    const before = speaks;
-    if (message.role === 'user') speaks = writtenInMessage(message) ?? speaks;
-    return (
-      <Message
-        key={message.id}
+  for (let start = 0; start < props.messages.length; start += BLOCK_MESSAGES) {
+    const messages = props.messages.slice(start, start + BLOCK_MESSAGES);
+    blocks.push(
+      <MessageBlock
+        key={start}
         conversationId={props.conversationId}
-        message={message}
-        greeting={props.greeting && index === 0}
+        messages={messages}
+        speaks={speaks}
+        greeting={props.greeting && start === 0}
         busy={props.busy}
-        speaks={before}
-      />
+      />,
     );
-  });
+    for (const message of messages) if (message.role === 'user') speaks = writtenInMessage(message) ?? speaks;
+  }
+  return blocks.length > 0 ? <div className="cp-history">{blocks}</div> : null;
 });
 
 /** All messages but the last, as the same array for as long as each of them is the same object. */
@@ -212,6 +269,18 @@ function useStableHead(messages: readonly ConversationMessage[]): readonly Conve
 function distanceToEnd(element: HTMLElement): number {
   return element.scrollHeight - element.scrollTop - element.clientHeight;
 }
+
+/**
+ * Marks a scroller that follows its end. Only one that does not may let the browser hold what is on screen in place
+ * when content above it changes size (earlier messages drawn for the first time as they come near): while following,
+ * the column puts itself at its end instead, and the browser's anchoring would pull against that.
+ */
+function marked(element: HTMLElement, following: boolean): void {
+  if (element.hasAttribute(FOLLOWING) !== following) element.toggleAttribute(FOLLOWING, following);
+}
+
+/** The attribute of a scroller that follows its end. */
+const FOLLOWING = 'data-following';
 
 /** The refs and the scroll listener that keep a column at its end while the person has not scrolled away. */
 interface StickToBottom {
@@ -237,6 +306,7 @@ function useStickToBottom(change: unknown): StickToBottom {
     if (!element) return;
     if (placed.current !== null && element.scrollTop !== placed.current) stick.current = distanceToEnd(element) < STICK_PX;
     placed.current = null;
+    marked(element, stick.current);
     if (!stick.current) return;
     element.scrollTop = element.scrollHeight;
     placed.current = element.scrollTop;
@@ -264,12 +334,14 @@ function useStickToBottom(change: unknown): StickToBottom {
     if (placed.current !== null && element.scrollTop === placed.current) return;
     placed.current = null;
     stick.current = distanceToEnd(element) < STICK_PX;
+    marked(element, stick.current);
   }, []);
 
   const bind = (ref: { current: HTMLDivElement | null }) => (element: HTMLDivElement | null) => {
     if (ref.current && ref.current !== element) observer.current?.unobserve(ref.current);
     ref.current = element;
     if (element) observer.current?.observe(element);
+    if (element && ref === scroller) marked(element, stick.current);
   };
   const refs = useMemo(() => ({ scroller: bind(scroller), content: bind(content) }), []);
   return { ...refs, onScroll };
