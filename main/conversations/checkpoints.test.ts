@@ -466,6 +466,85 @@ describe('sharing a snapshot', () => {
   });
 });
 
+describe('the store’s set-up', () => {
+  /** The store's local settings as git reads them, by lower-case key. */
+  function settings(where: string): Map<string, string> {
+    const listing = execFileSync(GIT!, ['config', '--local', '--list', '-z'], { env: { GIT_DIR: join(where, 'repo.git'), PATH: process.env.PATH }, encoding: 'utf8' });
+    return new Map(listing.split('\0').filter((record) => record !== '').map((record) => {
+      const newline = record.indexOf('\n');
+      return [record.slice(0, newline), record.slice(newline + 1)] as [string, string];
+    }));
+  }
+
+  it('gives a new store every setting, even in a data folder whose path git would read as comments and quotes, and puts back what was changed since', async () => {
+    store = join(base, 'data #1; "odd" \\ name', 'checkpoints', 'abc');
+    write('a.md', 'a');
+    await snap(make());
+    const expected = {
+      'core.autocrlf': 'false',
+      'core.safecrlf': 'false',
+      'core.fsmonitor': 'false',
+      'core.untrackedcache': 'false',
+      'core.hookspath': join(store, 'no-hooks'),
+      'core.precomposeunicode': 'true',
+      'core.ignorecase': process.platform === 'darwin' ? 'true' : 'false',
+      'core.quotepath': 'false',
+      'gc.auto': '0',
+    };
+    expect(Object.fromEntries(settings(store))).toMatchObject(expected);
+    expect(readdirSync(store).sort()).toEqual([COMPLETE, 'index', 'no-hooks', 'repo.git']);
+
+    const env = { GIT_DIR: join(store, 'repo.git'), PATH: process.env.PATH };
+    execFileSync(GIT!, ['config', 'core.autocrlf', 'true'], { env });
+    execFileSync(GIT!, ['config', '--unset', 'gc.auto'], { env });
+    write('a.md', 'b');
+    const next = make();
+    await snap(next);
+    expect(Object.fromEntries(settings(store))).toMatchObject(expected);
+    expect((await next.read((await snap(next)).tree, 'a.md'))?.toString()).toBe('b');
+  });
+});
+
+describe('a folder large enough to list its recorded files apart from the others', () => {
+  it.each([
+    ['a small folder', 10],
+    ['a folder of 7,000 documents', 7_000],
+  ])('records and skips the same changes in %s', async (_, documents) => {
+    for (let i = 0; i < documents; i += 1) write(`topic ${i % 70}/note ${i}.md`, `note ${i}\n`);
+    write('box/inner.md', 'inner');
+    write('elsewhere/x.md', 'x');
+    write('grows.md', 'small');
+    write('becomes-link.md', 'a file');
+    write('becomes-folder', 'a file');
+    write('goes.md', 'bye');
+    const { git, commands } = noting();
+    const checkpoints = make({ git, maxFileBytes: 1000 });
+    const before = await snap(checkpoints);
+    write('topic 3/note 3.md', 'changed');
+    write('new/added.md', 'added');
+    rmSync(join(root, 'goes.md'));
+    write('grows.md', Buffer.alloc(2000, 1));
+    rmSync(join(root, 'becomes-link.md'));
+    symlinkSync('grows.md', join(root, 'becomes-link.md'));
+    rmSync(join(root, 'becomes-folder'));
+    write('becomes-folder/inside.md', 'inside');
+    rmSync(join(root, 'box'), { recursive: true });
+    symlinkSync(join(root, 'elsewhere'), join(root, 'box'));
+    const after = await snap(checkpoints);
+    expect([...after.skipped].sort()).toEqual(['becomes-folder', 'becomes-link.md', 'box', 'box/inner.md', 'grows.md']);
+    const changes = await checkpoints.changes(before, after);
+    expect([...changes].sort((a, b) => a.path.localeCompare(b.path))).toEqual([
+      { path: 'becomes-folder/inside.md', change: 'added' },
+      { path: 'goes.md', change: 'deleted' },
+      { path: 'new/added.md', change: 'added' },
+      { path: 'topic 3/note 3.md', change: 'modified' },
+    ]);
+    expect((await checkpoints.read(after.tree, 'grows.md'))?.toString()).toBe('small');
+    // The large folder's recorded files are looked at by a listing of their own.
+    expect(commands().includes('diff-files')).toBe(documents > 1000);
+  }, 60_000);
+});
+
 describe('the first snapshot of a folder', () => {
   it('is still to come until a snapshot completed in the store, across runs, and again when the store lost its index', async () => {
     write('a.md', 'a');

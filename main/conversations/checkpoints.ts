@@ -3,8 +3,7 @@
 // written from the store's own index, and nothing of the store lies inside the workspace folder.
 import { spawn, spawnSync, type SpawnSyncOptions } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
-import { accessSync, chmodSync, constants, existsSync, lstatSync, mkdirSync, realpathSync, rmdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { lstat } from 'node:fs/promises';
+import { accessSync, chmodSync, constants, existsSync, lstatSync, mkdirSync, mkdtempSync, realpathSync, rmdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, delimiter as hostDelimiter, dirname, isAbsolute, join, posix, relative, sep, win32 } from 'node:path';
 import { messageOf } from '../../shared/errors';
@@ -114,6 +113,22 @@ export interface SnapshotOptions {
   readonly join?: boolean;
 }
 
+/**
+ * A hint to the C library's allocator of the git processes: keep 1 MiB spare at the top of the heap. Without it, glibc
+ * hands the compressor's quarter megabyte back to the system after every object written and takes it again for the
+ * next, and recording a large folder takes twice as long. Other C libraries ignore it.
+ */
+const ALLOCATOR: Readonly<Record<string, string>> = { MALLOC_TOP_PAD_: String(1024 * 1024) };
+
+/** How many entries a snapshot looks at before it lets the loop run other work. */
+const LOOK_SLICE = 1000;
+
+/**
+ * The size of the store's index, in bytes, from which a snapshot lists the recorded files and the others with two git
+ * commands rather than one: about 5,000 entries, where looking at them on every core saves more than a process costs.
+ */
+const SPLIT_LISTING_BYTES = 512 * 1024;
+
 /** The file in the store that tells a snapshot of the folder was completed there: the index holds the whole folder. */
 export const COMPLETE = 'complete';
 
@@ -167,6 +182,20 @@ function ignoresCase(platform: string): boolean {
   return platform === 'darwin' || platform === 'win32';
 }
 
+/** The text of a git configuration file holding `settings` ("section.name" and value), every value quoted. */
+function configText(settings: readonly (readonly [string, string])[]): string {
+  const sections = new Map<string, string[]>();
+  for (const [key, value] of settings) {
+    const dot = key.indexOf('.');
+    const section = key.slice(0, dot);
+    const quoted = value.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/\n/g, '\\n');
+    const lines = sections.get(section) ?? [];
+    lines.push(`\t${key.slice(dot + 1)} = "${quoted}"`);
+    sections.set(section, lines);
+  }
+  return [...sections].map(([section, lines]) => `[${section}]\n${lines.join('\n')}\n`).join('');
+}
+
 /**
  * The snapshot store of one workspace folder. Every operation runs on one chain, one after another in the order they
  * were asked for, and never two git processes at once.
@@ -212,6 +241,7 @@ export class Checkpoints {
       GIT_WORK_TREE: options.root,
       GIT_INDEX_FILE: join(options.store, 'index'),
       ...isolation,
+      ...ALLOCATOR,
     };
   }
 
@@ -379,7 +409,7 @@ export class Checkpoints {
     if (this.ready) return;
     const git = this.needGit();
     const deadline = Date.now() + SETUP_BUDGET_MS;
-    const runSync = (args: readonly string[], env: Record<string, string>): void => {
+    const runSync = (args: readonly string[], env: Record<string, string>): string => {
       const left = deadline - Date.now();
       if (left <= 0) throw new GitError(`git ${args[0]}: the store's set-up took too long`);
       const options: SpawnSyncOptions = {
@@ -388,7 +418,7 @@ export class Checkpoints {
         windowsHide: true,
         timeout: Math.min(SETUP_COMMAND_MS, left),
         killSignal: 'SIGKILL',
-        stdio: ['ignore', 'ignore', 'pipe'],
+        stdio: ['ignore', 'pipe', 'pipe'],
         maxBuffer: 1024 * 1024,
       };
       const result = spawnSync(git, args, options);
@@ -400,16 +430,9 @@ export class Checkpoints {
         const stderr = result.stderr ? result.stderr.toString('utf8').trim() : '';
         throw new GitError(`git ${args[0]}: ${stderr || `ended with ${result.signal ?? `code ${result.status}`}`}`);
       }
+      return result.stdout ? result.stdout.toString('utf8') : '';
     };
-    if (!this.hasRepo()) {
-      mkdirSync(this.store, { recursive: true, mode: 0o700 });
-      // An index left without its repository names objects the new one lacks: no tree could be written from it.
-      rmSync(join(this.store, 'index'), { force: true });
-      rmSync(join(this.store, COMPLETE), { force: true });
-      runSync(['init', '--bare', '-q', this.repo], this.createEnv);
-    }
     const hooks = join(this.store, 'no-hooks');
-    mkdirSync(hooks, { recursive: true });
     const settings: [string, string][] = [
       ['core.autocrlf', 'false'],
       ['core.safecrlf', 'false'],
@@ -424,7 +447,32 @@ export class Checkpoints {
       ['gc.auto', '0'],
     ];
     if (windows(this.platform)) settings.push(['core.longpaths', 'true']);
-    for (const [key, value] of settings) runSync(['config', key, value], this.env);
+    if (!this.hasRepo()) {
+      mkdirSync(this.store, { recursive: true, mode: 0o700 });
+      // An index left without its repository names objects the new one lacks: no tree could be written from it.
+      rmSync(join(this.store, 'index'), { force: true });
+      rmSync(join(this.store, COMPLETE), { force: true });
+      // The new repository starts from a template that already holds the settings: one git process instead of one
+      // per setting, and none of git's sample hooks. What git itself changes while it creates the repository (it
+      // probes the file system's letter case and Unicode forms) is set right below like any other setting.
+      const template = mkdtempSync(join(this.store, 'template-'));
+      try {
+        writeFileSync(join(template, 'config'), configText(settings));
+        runSync(['init', '--bare', '-q', `--template=${template}`, this.repo], this.createEnv);
+      } finally {
+        rmSync(template, { recursive: true, force: true });
+      }
+    }
+    mkdirSync(hooks, { recursive: true });
+    // One reading of the settings tells which of them still need setting; a store set up in an earlier run needs none.
+    const present = new Map<string, string>();
+    for (const record of splitNul(runSync(['config', '--local', '--list', '-z'], this.env))) {
+      const newline = record.indexOf('\n');
+      if (newline > 0) present.set(record.slice(0, newline).toLowerCase(), record.slice(newline + 1));
+    }
+    for (const [key, value] of settings) {
+      if (present.get(key.toLowerCase()) !== value) runSync(['config', key, value], this.env);
+    }
     const info = join(this.repo, 'info');
     mkdirSync(info, { recursive: true });
     writeFileSync(join(info, 'attributes'), `${ATTRIBUTES}\n`);
@@ -450,8 +498,7 @@ export class Checkpoints {
   private async take(timeoutMs: () => number): Promise<FolderSnapshot> {
     this.init();
     this.removeLock();
-    const listed = splitNul(await this.run(['ls-files', '-z', '-m', '-d', '-o', '--exclude-standard'], { timeoutMs }));
-    const candidates = [...new Set(listed)].filter((path) => !path.endsWith('/') && !isHiddenEntry(path));
+    const candidates = [...new Set(await this.listChanged(timeoutMs))].filter((path) => !path.endsWith('/') && !isHiddenEntry(path));
     const record: string[] = [];
     const skipped: string[] = [];
     const realFolders = new Map<string, boolean>();
@@ -464,18 +511,21 @@ export class Checkpoints {
       }
       return real;
     };
-    const BATCH = 64;
-    for (let start = 0; start < candidates.length; start += BATCH) {
-      const batch = candidates.slice(start, start + BATCH);
-      const looks = await Promise.all(batch.map((path) => lstat(join(this.root, path)).catch(() => null)));
-      batch.forEach((path, i) => {
-        const stats = looks[i];
-        // A path under a folder that became a link is no entry of the folder's own; git would refuse it whole.
-        if (!realFolder(path)) skipped.push(path);
-        else if (stats === null) record.push(path);
-        else if (!stats.isFile() || stats.size > this.maxFileBytes) skipped.push(path);
-        else record.push(path);
-      });
+    // One look at an entry is a few microseconds when asked for synchronously and many times that through the thread
+    // pool, which a first snapshot pays for every file of the folder; slices keep the loop free in between.
+    for (const [i, path] of candidates.entries()) {
+      if (i > 0 && i % LOOK_SLICE === 0) await new Promise((resolve) => setImmediate(resolve));
+      let stats;
+      try {
+        stats = lstatSync(join(this.root, path), { throwIfNoEntry: false });
+      } catch {
+        stats = undefined;
+      }
+      // A path under a folder that became a link is no entry of the folder's own; git would refuse it whole.
+      if (!realFolder(path)) skipped.push(path);
+      else if (stats === undefined) record.push(path);
+      else if (!stats.isFile() || stats.size > this.maxFileBytes) skipped.push(path);
+      else record.push(path);
     }
     if (record.length > 0) {
       // The paths are given to the index one by one: matching thousands of them as pathspecs takes time that grows
@@ -484,6 +534,27 @@ export class Checkpoints {
     }
     const tree = (await this.run(['write-tree'], { timeoutMs })).trim();
     return { tree, skipped };
+  }
+
+  /**
+   * Every path that may differ from the store's index: the files modified or deleted since it recorded them and the
+   * files it does not hold, less what the excludes leave out. A path may come twice.
+   */
+  private async listChanged(timeoutMs: () => number): Promise<string[]> {
+    let indexBytes = 0;
+    try {
+      indexBytes = statSync(join(this.store, 'index')).size;
+    } catch {
+      // No index yet: nothing is recorded, and the listing of the files it does not hold is the whole folder.
+    }
+    if (indexBytes < SPLIT_LISTING_BYTES) {
+      return splitNul(await this.run(['ls-files', '-z', '-m', '-d', '-o', '--exclude-standard'], { timeoutMs }));
+    }
+    // ls-files looks at the recorded files one after another; diff-files looks at them on every core, which in a large
+    // folder saves far more than its own start costs.
+    const recorded = splitNul(await this.run(['diff-files', '--name-only', '-z'], { timeoutMs }));
+    const unrecorded = splitNul(await this.run(['ls-files', '-z', '-o', '--exclude-standard'], { timeoutMs }));
+    return [...recorded, ...unrecorded];
   }
 
   private async exists(tree: string): Promise<boolean> {
