@@ -146,7 +146,15 @@ interface RunOptions {
   readonly input?: string;
   /** The command's time limit; when given as a function, it is asked again whenever the time runs out. */
   readonly timeoutMs?: number | (() => number);
+  /** Writes the index's tree once the command has succeeded, in the same process started from here; it prints the tree. */
+  readonly thenWriteTree?: boolean;
 }
+
+/**
+ * The shell script that runs git with the given arguments and then `write-tree`: git is the script's `$0`, its
+ * arguments follow, so nothing of them is ever read as shell text.
+ */
+const THEN_WRITE_TREE = '"$0" "$@" && exec "$0" write-tree';
 
 /** A snapshot that has been asked for and not answered yet, which later callers may share. */
 interface SnapshotRun {
@@ -527,13 +535,18 @@ export class Checkpoints {
       else if (!stats.isFile() || stats.size > this.maxFileBytes) skipped.push(path);
       else record.push(path);
     }
-    if (record.length > 0) {
-      // The paths are given to the index one by one: matching thousands of them as pathspecs takes time that grows
-      // with the square of their number, and a large folder's first snapshot would never end.
-      await this.run(['update-index', '--add', '--remove', '--replace', '-z', '--stdin'], { input: `${record.join('\0')}\0`, timeoutMs });
+    if (record.length === 0) return { tree: (await this.run(['write-tree'], { timeoutMs })).trim(), skipped };
+    // The paths are given to the index one by one: matching thousands of them as pathspecs takes time that grows
+    // with the square of their number, and a large folder's first snapshot would never end. Starting a process from
+    // this one costs more than git's own work in a small folder, so the tree is written by the same one where a
+    // shell is there to chain the two.
+    const input = `${record.join('\0')}\0`;
+    const update = ['update-index', '--add', '--remove', '--replace', '-z', '--stdin'];
+    if (windows(this.platform)) {
+      await this.run(update, { input, timeoutMs });
+      return { tree: (await this.run(['write-tree'], { timeoutMs })).trim(), skipped };
     }
-    const tree = (await this.run(['write-tree'], { timeoutMs })).trim();
-    return { tree, skipped };
+    return { tree: (await this.run(update, { input, timeoutMs, thenWriteTree: true })).trim(), skipped };
   }
 
   /**
@@ -552,9 +565,12 @@ export class Checkpoints {
     }
     // ls-files looks at the recorded files one after another; diff-files looks at them on every core, which in a large
     // folder saves far more than its own start costs.
-    const recorded = splitNul(await this.run(['diff-files', '--name-only', '-z'], { timeoutMs }));
-    const unrecorded = splitNul(await this.run(['ls-files', '-z', '-o', '--exclude-standard'], { timeoutMs }));
-    return [...recorded, ...unrecorded];
+    // Both only read, so they run side by side.
+    const [recorded, unrecorded] = await Promise.all([
+      this.run(['diff-files', '--name-only', '-z'], { timeoutMs }),
+      this.run(['ls-files', '-z', '-o', '--exclude-standard'], { timeoutMs }),
+    ]);
+    return [...splitNul(recorded), ...splitNul(unrecorded)];
   }
 
   private async exists(tree: string): Promise<boolean> {
@@ -728,7 +744,8 @@ export class Checkpoints {
       const fail = (message: string): void => reject(new GitError(`git ${args[0]}: ${message}`));
       let child;
       try {
-        child = spawn(git, args, { cwd: this.root, env: this.env, windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] });
+        const [program, list] = options.thenWriteTree ? ['/bin/sh', ['-c', THEN_WRITE_TREE, git, ...args]] : [git, args];
+        child = spawn(program, list, { cwd: this.root, env: this.env, windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] });
       } catch (error) {
         fail(messageOf(error));
         return;
