@@ -4,34 +4,14 @@
 import { closeSync, fchmodSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ConversationEvent } from '../shared/conversation/events';
-import { applyEvent } from '../shared/conversation/fold';
-import { emptyConversation, type ConversationView } from '../shared/conversation/records';
+import type { ConversationView } from '../shared/conversation/records';
 import { ConversationStore, type HistoryRecord } from '../main/conversations/history';
+import { longConversation } from './long-conversation';
 import { bestMs, report } from './measure';
 
 /** The lengths of the conversations saved and loaded. */
 const SIZES = [100, 1_000, 10_000];
 const ID = '0b6f5e1c-3c1e-4d8a-9a57-2f1f4b2f6a01';
-
-/** A conversation as the fold builds it: questions, and answers with a step and a few paragraphs each. */
-function longConversation(messages: number): ConversationView {
-  const events: ConversationEvent[] = [];
-  for (let turn = 0; turn < messages / 2; turn += 1) {
-    const answer = `a${turn}`;
-    events.push(
-      { type: 'user_message', messageId: `u${turn}`, text: `Question ${turn}: what did we decide about the plan for the week?` },
-      { type: 'run_started' },
-      { type: 'assistant_message_start', messageId: answer },
-      { type: 'tool_started', messageId: answer, toolId: `t${turn}`, title: 'Reading', doneTitle: 'Read', action: 'read', target: `notes/week ${turn}.md`, at: turn },
-      { type: 'tool_finished', toolId: `t${turn}`, ok: true, at: turn + 1 },
-      { type: 'text_delta', messageId: answer, delta: 'We agreed to move the review to Thursday and to ask Anna for the figures. '.repeat(6) },
-      { type: 'assistant_message_end', messageId: answer },
-      { type: 'run_settled', at: turn + 2 },
-    );
-  }
-  return events.reduce(applyEvent, emptyConversation(ID, 'A long conversation'));
-}
 
 /** Replaces `path` whole with `value` as the store does: temporary, write, flush, rename, flush the folder. */
 function writeFlushed(folder: string, path: string, value: unknown): void {
@@ -58,7 +38,8 @@ function writeFlushed(folder: string, path: string, value: unknown): void {
 /** Measures saving and reloading a conversation of `messages` messages, each in a folder of its own under `base`. */
 async function measure(base: string, messages: number): Promise<void> {
   const folder = join(base, String(messages));
-  const view = longConversation(messages);
+  // Answers of a paragraph of six sentences after their step.
+  const view = longConversation(ID, 'A long conversation', messages, 6);
   const record: HistoryRecord = { id: ID, workspace: '/home/person/Tarmi', title: view.title, createdAt: 1, updatedAt: 2, status: view.status };
   const storeFolder = join(folder, 'conversations');
   const store = new ConversationStore(storeFolder);

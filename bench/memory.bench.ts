@@ -7,9 +7,6 @@
 import { spawn } from 'node:child_process';
 import { readlinkSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ConversationEvent } from '../shared/conversation/events';
-import { applyEvent } from '../shared/conversation/fold';
-import { emptyConversation, type ConversationView } from '../shared/conversation/records';
 import { ConversationStore } from '../main/conversations/history';
 import { CHROMIUM_MISSING, findChromium } from '../main/shell/desktop/chromium';
 import { until } from '../e2e/harness';
@@ -17,6 +14,7 @@ import { SCRIPTED } from '../main/engine/test-fixtures/pi-harness';
 import { SCRIPTED_MODEL } from '../main/engine/test-fixtures/scripted-model';
 import { buildMain, buildPage } from '../scripts/build-main';
 import { attachPage, bareWindow, blankServer, childrenWith, firstPaint, processTree, rssMiB, startApp, type AppRun } from './app-run';
+import { longConversation } from './long-conversation';
 import { report } from './measure';
 
 const MESSAGES = 200;
@@ -38,28 +36,10 @@ async function steady(size: () => number): Promise<void> {
   await settle();
 }
 
-/** A conversation of `MESSAGES` messages as the fold builds it: questions, and answers with a step and a paragraph. */
-function longConversation(): ConversationView {
-  const events: ConversationEvent[] = [];
-  for (let turn = 0; turn < MESSAGES / 2; turn += 1) {
-    const answer = `a${turn}`;
-    events.push(
-      { type: 'user_message', messageId: `u${turn}`, text: `Question ${turn}: what did we decide about the plan for the week?` },
-      { type: 'run_started' },
-      { type: 'assistant_message_start', messageId: answer },
-      { type: 'tool_started', messageId: answer, toolId: `t${turn}`, title: 'Reading', doneTitle: 'Read', action: 'read', target: `notes/week ${turn}.md`, at: turn },
-      { type: 'tool_finished', toolId: `t${turn}`, ok: true, at: turn + 1 },
-      { type: 'text_delta', messageId: answer, delta: 'We agreed to move the review to Thursday and to ask Anna for the figures. '.repeat(4) },
-      { type: 'assistant_message_end', messageId: answer },
-      { type: 'run_settled', at: turn + 2 },
-    );
-  }
-  return events.reduce(applyEvent, emptyConversation(ID, 'The plan for the week'));
-}
-
 /** Writes the conversation into the data folder's history through the real store, as a run before this one left it. */
 function seed(dataDir: string, workspace: string): void {
-  const view = longConversation();
+  // Answers of a paragraph of four sentences after their step.
+  const view = longConversation(ID, 'The plan for the week', MESSAGES, 4);
   const now = Date.now();
   new ConversationStore(join(dataDir, 'conversations')).save({ id: ID, workspace, title: view.title, createdAt: now - 60_000, updatedAt: now, status: view.status }, view);
 }

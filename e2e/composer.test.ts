@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 import type { ConversationView } from '../shared/conversation/records';
 import { strings } from '../shared/i18n';
 import { openApp, readyDesk, ROOT, scratch, until, type InProcessApp } from './harness';
+import { conversationTabs, shownPanel, sidebarRow } from './desk-actions';
 
 type Tarmi = Window & { tarmi: import('../bridge/bridge').TarmiBridge };
 
@@ -22,17 +23,8 @@ const SHOTS = join(ROOT, 'reports', 'screenshots');
 const ENV = { TARMI_FAKE_DELAY_MS: '60' } as const;
 const DAY = 24 * 60 * 60 * 1000;
 
-/** The conversation panel on screen (hidden tabs keep theirs in the page). */
-function panel(page: Page) {
-  return page.getByTestId('conversation-panel').filter({ visible: true });
-}
-
 function field(page: Page) {
-  return panel(page).getByTestId('composer-field');
-}
-
-function conversationTabs(page: Page): Promise<string[]> {
-  return page.locator('[data-testid="conversation-tab"]').evaluateAll((tabs) => tabs.map((each) => each.getAttribute('data-conversation-id') ?? ''));
+  return shownPanel(page).getByTestId('composer-field');
 }
 
 /** Starts a new conversation with the sidebar's button and answers its id once its empty composer is on screen. */
@@ -40,7 +32,7 @@ async function newConversation(page: Page): Promise<string> {
   const before = await conversationTabs(page);
   await page.getByTestId('new-conversation').click();
   const id = await until('a new conversation tab', async () => (await conversationTabs(page)).find((each) => !before.includes(each)));
-  await until('its composer on screen', async () => (await panel(page).getAttribute('data-state')) === 'empty' && (await field(page).inputValue()) === '');
+  await until('its composer on screen', async () => (await shownPanel(page).getAttribute('data-state')) === 'empty' && (await field(page).inputValue()) === '');
   return id;
 }
 
@@ -63,7 +55,7 @@ async function settled(app: InProcessApp, id: string): Promise<ConversationView>
     const current = await view(app, id);
     return current.status !== 'running' && current.status !== 'waiting' && !current.messages.some((message) => message.streaming) ? current : null;
   }, 30_000);
-  await panel(app.page).getByTestId('composer-send').waitFor();
+  await shownPanel(app.page).getByTestId('composer-send').waitFor();
   return done;
 }
 
@@ -110,7 +102,7 @@ async function pasteScreenshot(page: Page, name = 'image.png'): Promise<void> {
 /** Picks files in the composer's own file input the way the browser does for the person (the files keep their place on disk). */
 async function pickFiles(page: Page, paths: readonly string[]): Promise<void> {
   await page.evaluate(() => document.querySelectorAll('[data-marked-picker]').forEach((input) => input.removeAttribute('data-marked-picker')));
-  await panel(page).getByTestId('composer-picker').evaluate((input) => input.setAttribute('data-marked-picker', ''));
+  await shownPanel(page).getByTestId('composer-picker').evaluate((input) => input.setAttribute('data-marked-picker', ''));
   const cdp = await page.context().newCDPSession(page);
   try {
     const { root } = await cdp.send('DOM.getDocument');
@@ -140,12 +132,12 @@ describe('the composer and the model picker in the window', () => {
     const id = await newConversation(page);
     // White space alone cannot be sent.
     await field(page).fill('   \n ');
-    expect(await panel(page).getByTestId('composer-send').isDisabled()).toBe(true);
+    expect(await shownPanel(page).getByTestId('composer-send').isDisabled()).toBe(true);
     await field(page).press('Enter');
     expect((await view(app, id)).messages).toEqual([]);
 
     await send(page, '  Plan the week\nwith the team  ');
-    await panel(page).getByTestId('composer-stop').waitFor();
+    await shownPanel(page).getByTestId('composer-stop').waitFor();
     expect(await field(page).inputValue()).toBe('');
     // While the turn runs, Enter sends nothing more.
     await field(page).fill('and more');
@@ -154,32 +146,32 @@ describe('the composer and the model picker in the window', () => {
     const first = await settled(app, id);
     expect(first.messages.filter((message) => message.role === 'user').map((message) => message.parts)).toEqual([[{ kind: 'text', text: 'Plan the week\nwith the team' }]]);
     expect(lastAnswer(first)).toContain('You wrote: “Plan the week\nwith the team”');
-    await panel(page).getByTestId('feed-user-message').getByText('Plan the week').waitFor();
+    await shownPanel(page).getByTestId('feed-user-message').getByText('Plan the week').waitFor();
 
     // The next turn is stopped midway: the answer stops short and says so.
     await field(page).press('Enter');
-    await panel(page).getByTestId('composer-stop').click();
+    await shownPanel(page).getByTestId('composer-stop').click();
     const stopped = await settled(app, id);
     expect(stopped.messages.filter((message) => message.role === 'user')).toHaveLength(2);
     const note = stopped.messages.at(-1)?.parts.find((part) => part.kind === 'note');
     expect(note).toMatchObject({ note: { kind: 'stopped' } });
     expect(lastAnswer(stopped)).not.toContain('The real assistant connects at the next step.');
-    await panel(page).getByTestId('feed-note').getByText(T.feed.stopped).waitFor();
+    await shownPanel(page).getByTestId('feed-note').getByText(T.feed.stopped).waitFor();
   });
 
   it('answers an open question with what is written: the send button takes stop’s place, and attaching waits', async () => {
     const { page } = app;
     const id = await newConversation(page);
     await send(page, 'Where to start?');
-    const card = panel(page).getByTestId('question-card');
+    const card = shownPanel(page).getByTestId('question-card');
     await card.waitFor();
     expect(await field(page).getAttribute('placeholder')).toBe(T.composer.placeholderWaiting);
-    expect(await panel(page).getByTestId('composer-attach').isDisabled()).toBe(true);
+    expect(await shownPanel(page).getByTestId('composer-attach').isDisabled()).toBe(true);
     // Nothing written yet: the turn waits, and stop shows.
-    await panel(page).getByTestId('composer-stop').waitFor();
+    await shownPanel(page).getByTestId('composer-stop').waitFor();
     await field(page).fill('  The board meeting  ');
-    await panel(page).getByTestId('composer-send').click();
-    await panel(page).getByTestId('question-answer').getByText('The board meeting').waitFor();
+    await shownPanel(page).getByTestId('composer-send').click();
+    await shownPanel(page).getByTestId('question-answer').getByText('The board meeting').waitFor();
     const answered = await settled(app, id);
     expect(answered.messages.flatMap((message) => message.parts).find((part) => part.kind === 'permission')).toMatchObject({ answer: 'The board meeting' });
     expect(lastAnswer(answered)).toContain('let’s start with “The board meeting”');
@@ -197,7 +189,7 @@ describe('the composer and the model picker in the window', () => {
     await page.getByTestId('toast').filter({ hasText: T.composer.tooLong }).waitFor();
     await page.screenshot({ path: join(SHOTS, 'composer-too-long-toast.png') });
     expect((await view(app, id)).messages).toEqual([]);
-    expect(await panel(page).getByTestId('composer-send').isEnabled()).toBe(true);
+    expect(await shownPanel(page).getByTestId('composer-send').isEnabled()).toBe(true);
   });
 
   it('says that a pasted picture the main process cannot find was not attached, also when it was all the message held', async () => {
@@ -206,7 +198,7 @@ describe('the composer and the model picker in the window', () => {
     reports.length = 0;
     // Taken for a copied file by its name, but the main process finds it nowhere on disk.
     await pasteScreenshot(page, 'diagram.png');
-    const chips = panel(page).getByTestId('composer-attachment');
+    const chips = shownPanel(page).getByTestId('composer-attachment');
     await chips.waitFor();
     expect(await chips.getAttribute('title')).toBe('diagram.png');
     await field(page).press('Enter');
@@ -225,7 +217,7 @@ describe('the composer and the model picker in the window', () => {
     writeFileSync(notes, 'the minutes of the meeting');
     writeFileSync(photo, Buffer.from(await pngBase64(page, 400, 100), 'base64'));
     await pickFiles(page, [notes, photo]);
-    const chips = panel(page).getByTestId('composer-attachment');
+    const chips = shownPanel(page).getByTestId('composer-attachment');
     await until('two chips', async () => (await chips.count()) === 2);
     expect(await chips.evaluateAll((all) => all.map((chip) => [chip.getAttribute('title'), chip.querySelector('img') !== null]))).toEqual([
       ['minutes.txt', false],
@@ -243,7 +235,7 @@ describe('the composer and the model picker in the window', () => {
     expect(user?.attachments?.map((item) => (item.kind === 'file' ? item.path : item.name))).toEqual(['inbox/minutes.txt', 'inbox/whiteboard.png']);
     expect(lastAnswer(done)).toContain('Pictures in the message: 1.');
     // The message shows the document as a chip and the picture as itself.
-    const shown = panel(page).getByTestId('feed-user-message');
+    const shown = shownPanel(page).getByTestId('feed-user-message');
     await shown.getByTestId('feed-file-chip').waitFor();
     expect(await shown.getByTestId('feed-attachment').getAttribute('aria-label')).toBe('whiteboard.png');
   });
@@ -253,7 +245,7 @@ describe('the composer and the model picker in the window', () => {
     const id = await newConversation(page);
     await field(page).fill('Look');
     await pasteScreenshot(page);
-    const chip = panel(page).getByTestId('composer-attachment');
+    const chip = shownPanel(page).getByTestId('composer-attachment');
     await chip.waitFor();
     expect(await chip.getAttribute('title')).toBe(T.files.screenshot);
     expect(await chip.locator('img').getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
@@ -265,7 +257,7 @@ describe('the composer and the model picker in the window', () => {
     const user = done.messages.find((message) => message.role === 'user');
     expect(user?.attachments).toEqual([{ kind: 'image', name: T.files.screenshot, thumb: expect.stringMatching(/^data:image\/jpeg;base64,/) }]);
     expect(lastAnswer(done)).toContain('Pictures in the message: 1.');
-    await panel(page).getByTestId('feed-user-message').getByTestId('feed-attachment').waitFor();
+    await shownPanel(page).getByTestId('feed-user-message').getByTestId('feed-attachment').waitFor();
     expect(await page.getByTestId('toast').count()).toBe(0);
   });
 
@@ -276,7 +268,7 @@ describe('the composer and the model picker in the window', () => {
     const names = Array.from({ length: 10 }, (_, at) => `shot-${at + 1}.png`);
     for (const name of names) writeFileSync(join(app.dir, name), picture);
     await pickFiles(page, names.map((name) => join(app.dir, name)));
-    const chips = panel(page).getByTestId('composer-attachment');
+    const chips = shownPanel(page).getByTestId('composer-attachment');
     await until('ten chips', async () => (await chips.count()) === 10);
     // Pictures alone go without words.
     expect(await field(page).inputValue()).toBe('');
@@ -295,22 +287,22 @@ describe('the composer and the model picker in the window', () => {
     const { page } = app;
     const id = await newConversation(page);
     // Nothing is known before the first turn.
-    expect(await panel(page).getByTestId('composer-context').count()).toBe(0);
+    expect(await shownPanel(page).getByTestId('composer-context').count()).toBe(0);
     await send(page, 'Hello');
     await settled(app, id);
-    const ring = panel(page).getByTestId('composer-context');
+    const ring = shownPanel(page).getByTestId('composer-context');
     await ring.waitFor();
     // The scripted engine counts 30,000 of 272,000 tokens after one turn.
     expect(await ring.getAttribute('data-percent')).toBe('11');
     expect(await ring.getAttribute('data-level')).toBe('calm');
     expect(await ring.getAttribute('aria-label')).toBe(T.composer.context(11));
-    expect(await panel(page).getByTestId('composer-edge').count()).toBe(0);
+    expect(await shownPanel(page).getByTestId('composer-edge').count()).toBe(0);
 
     await send(page, 'Please fill up the context');
     await settled(app, id);
     await until('the ring at the edge', async () => (await ring.getAttribute('data-level')) === 'edge');
     expect(await ring.getAttribute('data-percent')).toBe('90');
-    await panel(page).getByTestId('composer-edge').getByText(T.composer.edgeLine).waitFor();
+    await shownPanel(page).getByTestId('composer-edge').getByText(T.composer.edgeLine).waitFor();
     await ring.hover();
     const card = page.getByTestId('composer-context-card');
     await card.waitFor();
@@ -324,7 +316,7 @@ describe('the composer and the model picker in the window', () => {
   it('switches the model and the depth from the model menu, and the next turn runs on them', async () => {
     const { page } = app;
     const id = await newConversation(page);
-    const button = panel(page).getByTestId('composer-model');
+    const button = shownPanel(page).getByTestId('composer-model');
     expect(await button.textContent()).toBe('GPT-6.1 Sol');
     await button.click();
     const menu = page.locator('tarmi-shell .menu');
@@ -388,11 +380,6 @@ function historyIndex(dataDir: string): { id: string; title: string }[] {
   return (JSON.parse(readFileSync(join(dataDir, 'conversations', 'index.json'), 'utf8')) as { conversations: { id: string; title: string }[] }).conversations;
 }
 
-function row(page: Page, id: string) {
-  return page.locator(`[data-testid="conversation-row"][data-id="${id}"]`);
-}
-
-/** The rows of the sidebar's list, top to bottom, by title. */
 function rowTitles(page: Page): Promise<string[]> {
   return page.getByTestId('conversation-row').evaluateAll((rows) => rows.map((each) => each.querySelector('.sb-row__title')?.textContent ?? ''));
 }
@@ -480,46 +467,46 @@ describe('the sidebar in the window', () => {
     const { page } = app;
     const id = await newConversation(page);
     await send(page, 'Summarise the week');
-    await row(page, id).getByTestId('status-running').waitFor();
+    await sidebarRow(page, id).getByTestId('status-running').waitFor();
     // Another conversation takes the screen while the first one works.
-    await row(page, plan.id).click();
-    await until('the other conversation shown', async () => (await panel(page).getByTestId('feed-user-message').first().textContent()) === 'About Today plan');
+    await sidebarRow(page, plan.id).click();
+    await until('the other conversation shown', async () => (await shownPanel(page).getByTestId('feed-user-message').first().textContent()) === 'About Today plan');
     await until('the turn over', async () => (await view(app, id)).status === 'done', 30_000);
-    await row(page, id).getByTestId('status-unseen').waitFor();
-    expect(await row(page, id).getAttribute('class')).toContain('sb-row--unseen');
-    expect(await row(page, id).getByTestId('status-running').count()).toBe(0);
+    await sidebarRow(page, id).getByTestId('status-unseen').waitFor();
+    expect(await sidebarRow(page, id).getAttribute('class')).toContain('sb-row--unseen');
+    expect(await sidebarRow(page, id).getByTestId('status-running').count()).toBe(0);
     await page.getByTestId('sidebar').screenshot({ path: join(SHOTS, 'sidebar-marks.png') });
 
-    await row(page, id).click();
-    await until('the mark gone', async () => (await row(page, id).getByTestId('status-unseen').count()) === 0);
-    expect(await row(page, id).getAttribute('aria-current')).toBe('true');
-    expect(await row(page, id).getAttribute('class')).not.toContain('sb-row--unseen');
+    await sidebarRow(page, id).click();
+    await until('the mark gone', async () => (await sidebarRow(page, id).getByTestId('status-unseen').count()) === 0);
+    expect(await sidebarRow(page, id).getAttribute('aria-current')).toBe('true');
+    expect(await sidebarRow(page, id).getAttribute('class')).not.toContain('sb-row--unseen');
   });
 
   it('renames a conversation in place, keeps its title on Escape, and deletes one with its history file after asking', async () => {
     const { page } = app;
-    await row(page, plan.id).dblclick();
+    await sidebarRow(page, plan.id).dblclick();
     const rename = page.getByTestId('rename-field');
     await rename.waitFor();
     expect(await rename.evaluate((input: HTMLInputElement) => [document.activeElement === input, input.value, input.selectionStart, input.selectionEnd])).toEqual([true, 'Today plan', 0, 'Today plan'.length]);
     await page.keyboard.type('  Quarter   plan ');
     await page.keyboard.press('Enter');
-    await until('the new title in the row', async () => (await row(page, plan.id).locator('.sb-row__title').textContent()) === 'Quarter plan');
+    await until('the new title in the row', async () => (await sidebarRow(page, plan.id).locator('.sb-row__title').textContent()) === 'Quarter plan');
     await until('the new title on disk', () => historyIndex(app.dataDir).find((record) => record.id === plan.id)?.title === 'Quarter plan');
     const saved = JSON.parse(readFileSync(join(app.dataDir, 'conversations', `${plan.id}.json`), 'utf8')) as { view: { title: string } };
     expect(saved.view.title).toBe('Quarter plan');
 
-    await row(page, plan.id).dblclick();
+    await sidebarRow(page, plan.id).dblclick();
     await rename.waitFor();
     await page.keyboard.type('Never mind');
     await page.keyboard.press('Escape');
     await until('the row back', async () => (await rename.count()) === 0);
-    expect(await row(page, plan.id).locator('.sb-row__title').textContent()).toBe('Quarter plan');
+    expect(await sidebarRow(page, plan.id).locator('.sb-row__title').textContent()).toBe('Quarter plan');
 
     // Deleting: the conversation's menu, then the confirmation; the history file goes with it.
     const file = join(app.dataDir, 'conversations', `${plan.id}.json`);
     expect(existsSync(file)).toBe(true);
-    await row(page, plan.id).click({ button: 'right' });
+    await sidebarRow(page, plan.id).click({ button: 'right' });
     const menu = page.locator('tarmi-shell .menu');
     await menu.waitFor();
     expect(await menu.getByRole('menuitem').allTextContents()).toEqual([T.conversations.rename, T.conversations.remove]);
@@ -528,7 +515,7 @@ describe('the sidebar in the window', () => {
     await confirm.waitFor();
     expect(await confirm.textContent()).toContain(T.conversations.removeMessage('Quarter plan'));
     await confirm.getByRole('button', { name: T.conversations.removeConfirm }).click();
-    await until('the row gone', async () => (await row(page, plan.id).count()) === 0);
+    await until('the row gone', async () => (await sidebarRow(page, plan.id).count()) === 0);
     await until('the history file gone', () => !existsSync(file));
     expect(historyIndex(app.dataDir).map((record) => record.id)).not.toContain(plan.id);
     expect(await page.locator(`[data-testid="conversation-tab"][data-conversation-id="${plan.id}"]`).count()).toBe(0);

@@ -10,6 +10,7 @@ import { strings, type Dictionary, type Lang } from '../shared/i18n';
 import { FAKE_SCRIPTS } from '../main/engine/fake-scripts';
 import { SAVE_DELAY_MS } from '../window/documents/saver';
 import { openApp, readyDesk, ROOT, scratch, until, type InProcessApp } from './harness';
+import { documentBody, editorText, treeRow, typeAtEnd } from './desk-actions';
 
 const SHOTS = join(ROOT, 'reports', 'screenshots');
 
@@ -50,38 +51,20 @@ const MOVING = 'notes/Moving.md';
 const DRAFT = FAKE_SCRIPTS.en.documents.draft;
 const DRAFT_TEXT = '# Draft\n\nWhat the meeting decided.\n';
 
-/** A row of the file tree. */
-function row(page: Page, path: string): Locator {
-  return page.locator(`[data-testid="tree-row"][data-path="${path}"]`);
-}
-
-/** The body of a document's tab (its strip tab carries the same test id). */
-function panel(page: Page, path: string): Locator {
-  return page.locator(`.doc[data-testid="document-tab"][data-path="${path}"]`);
-}
-
-/** Opens a document by clicking it in the tree, opening the folders above it first. */
+/**
+ * Opens a document by clicking it in the tree, first clicking each folder above it whose entries are not drawn yet;
+ * answers its tab's body once it shows the editor or the note that it cannot be opened.
+ */
 async function openDocument(page: Page, path: string): Promise<Locator> {
   const parts = path.split('/');
   for (let depth = 1; depth < parts.length; depth += 1) {
     const folder = parts.slice(0, depth).join('/');
-    if ((await row(page, parts.slice(0, depth + 1).join('/')).count()) === 0) await row(page, folder).click();
+    if ((await treeRow(page, parts.slice(0, depth + 1).join('/')).count()) === 0) await treeRow(page, folder).click();
   }
-  await row(page, path).click();
-  const body = panel(page, path);
+  await treeRow(page, path).click();
+  const body = documentBody(page, path);
   await body.getByTestId('markdown-editor').or(body.getByTestId('document-cant-open')).waitFor();
   return body;
-}
-
-/**
- * The text of the document's editor, with its own line breaks. The live preview hides marks in the drawn text, so
- * this asks the editor itself (the view its content element belongs to).
- */
-function editorText(page: Page, path: string): Promise<string | null> {
-  return page.evaluate((wanted) => {
-    const content = document.querySelector(`.doc[data-path="${CSS.escape(wanted)}"] .cm-content`) as (Element & { cmTile?: { root?: { view?: { state: { sliceDoc(): string } } } } }) | null;
-    return content?.cmTile?.root?.view?.state.sliceDoc() ?? null;
-  }, path);
 }
 
 /**
@@ -125,13 +108,6 @@ function saveState(body: Locator): Promise<string | null> {
   return body.getByTestId('document-save-state').getAttribute('data-state');
 }
 
-/** Clicks into the editor's last line and types there. */
-async function typeAtEnd(page: Page, body: Locator, text: string): Promise<void> {
-  await body.locator('.cm-content').click();
-  await page.keyboard.press('Control+End');
-  await page.keyboard.type(text);
-}
-
 const disk = (app: InProcessApp, path: string): string => readFileSync(join(app.workspace, path), 'utf8');
 
 /** What the document tab showed at one moment while the assistant's turn ran. */
@@ -159,7 +135,7 @@ describe('documents in tabs', () => {
     // The scripted engine's pace, slow enough that its write of a document lasts long enough to be seen.
     app = await openApp({ place, env: { TARMI_FAKE_DELAY_MS: '120' } });
     await app.page.getByTestId('conversation-tab').first().waitFor();
-    await row(app.page, PLAN).waitFor();
+    await treeRow(app.page, PLAN).waitFor();
     S = strings((await app.page.evaluate(() => document.documentElement.lang)) as Lang);
   });
   afterAll(async () => {
@@ -260,7 +236,7 @@ describe('documents in tabs', () => {
     const body = await openDocument(page, MOVING);
     await until('the text in the editor', async () => (await editorText(page, MOVING)) === '# Moving\n\nKept through it all.\n');
 
-    await row(page, MOVING).click({ button: 'right' });
+    await treeRow(page, MOVING).click({ button: 'right' });
     await page.locator('tarmi-shell').getByRole('menuitem', { name: S.files.rename }).click();
     const field = page.getByTestId('tree-name-field');
     await field.waitFor();
@@ -270,15 +246,15 @@ describe('documents in tabs', () => {
     expect(await saveState(body)).toBe('dirty');
     await field.press('Enter');
 
-    const renamedBody = panel(page, renamed);
+    const renamedBody = documentBody(page, renamed);
     await renamedBody.waitFor();
     expect(existsSync(join(app.workspace, MOVING))).toBe(false);
     expect(disk(app, renamed)).toBe('# Moving\n\nKept through it all.\nTyped before the rename.\n');
     await until('the text at the new path', async () => (await editorText(page, renamed)) === '# Moving\n\nKept through it all.\nTyped before the rename.\n');
 
     // Dragged onto another folder's row; the edit comes while the drag is under way.
-    const from = (await row(page, renamed).boundingBox())!;
-    const to = (await row(page, 'projects').boundingBox())!;
+    const from = (await treeRow(page, renamed).boundingBox())!;
+    const to = (await treeRow(page, 'projects').boundingBox())!;
     await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
     await page.mouse.down();
     await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2 + 8, { steps: 4 });
@@ -287,13 +263,13 @@ describe('documents in tabs', () => {
     expect(await saveState(renamedBody)).toBe('dirty');
     await page.mouse.up();
 
-    const movedBody = panel(page, moved);
+    const movedBody = documentBody(page, moved);
     await movedBody.waitFor();
     const expected = '# Moving\n\nKept through it all.\nTyped before the rename.\nTyped before the move.\n';
     expect(existsSync(join(app.workspace, renamed))).toBe(false);
     expect(disk(app, moved)).toBe(expected);
     await until('the text at the new folder', async () => (await editorText(page, moved)) === expected);
-    expect(await movedBody.getByTestId('document-crumbs').textContent()).toBe(await row(page, 'projects').locator('.ft-row__name').textContent());
+    expect(await movedBody.getByTestId('document-crumbs').textContent()).toBe(await treeRow(page, 'projects').locator('.ft-row__name').textContent());
 
     // The tab writes to where the document is now, and nothing comes back at the old paths.
     await typeAtEnd(page, movedBody, 'Typed after the move.');

@@ -5,13 +5,13 @@
 // Screenshots of a settled long answer in both themes go to reports/screenshots/feed-*.png.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
-import type { ConversationView } from '../shared/conversation/records';
+import type { Page } from 'playwright-core';
 import { strings } from '../shared/i18n';
 import { displayName } from '../shared/names/display';
 import { BOARD_EN, FAKE_SCRIPTS, THESES_EN } from '../main/engine/fake-scripts';
 import { USAGE } from '../window/desk/panel/FailureCard';
 import { openApp, readyDesk, ROOT, scratch, until, type InProcessApp } from './harness';
+import { deskInEnglish, lastAnswer, loadConversation, seenInFeed, settled, shownConversation, shownPanel, watchFeed } from './desk-actions';
 
 type Tarmi = Window & { tarmi: import('../bridge/bridge').TarmiBridge };
 
@@ -23,18 +23,6 @@ const DRAFT = script.documents.draft;
 const DRAFT_TEXT = '# Draft\n\nNotes from the week.\n';
 const DECK = `${BOARD_EN}/Board presentation.pptx`;
 
-/** The id of the conversation whose tab is shown. */
-function shownConversation(page: Page): Promise<string> {
-  return until('a shown conversation tab', () =>
-    page.locator('.dv-tab.dv-active-tab [data-testid="conversation-tab"]').first().getAttribute('data-conversation-id'),
-  );
-}
-
-/** The panel of the conversation shown: hidden tabs keep their panels in the page. */
-function panel(page: Page): Locator {
-  return page.locator('[data-testid="conversation-panel"]:visible');
-}
-
 /** Opens a new conversation in a new tab, shown at once, and answers its id. */
 async function newConversation(app: InProcessApp): Promise<string> {
   const before = await shownConversation(app.page);
@@ -43,12 +31,8 @@ async function newConversation(app: InProcessApp): Promise<string> {
     const shown = await shownConversation(app.page);
     return shown !== before ? shown : null;
   });
-  await panel(app.page).getByTestId('panel-empty').waitFor();
+  await shownPanel(app.page).getByTestId('panel-empty').waitFor();
   return id;
-}
-
-function load(page: Page, id: string): Promise<ConversationView | null> {
-  return page.evaluate((wanted) => (window as unknown as Tarmi).tarmi.conversations.load(wanted), id);
 }
 
 /** Sends a message through the bridge, as the composer does. */
@@ -56,57 +40,9 @@ async function send(page: Page, id: string, text: string): Promise<void> {
   await page.evaluate(([wanted, words]) => (window as unknown as Tarmi).tarmi.conversations.send(wanted, words), [id, text] as const);
 }
 
-/** Waits until the conversation's run is over in the main process and in the shown feed. */
-async function settled(page: Page, id: string): Promise<ConversationView> {
-  const view = await until(
-    'the run settled',
-    async () => {
-      const current = await load(page, id);
-      return current && current.status !== 'running' && current.status !== 'waiting' ? current : null;
-    },
-    60_000,
-  );
-  await until('the feed at rest', async () => (await panel(page).locator('[data-testid="feed-streaming"], [data-testid="feed-live-status"]').count()) === 0);
-  return view;
-}
-
-/** The last assistant message of the shown feed. */
-function lastAnswer(page: Page): Locator {
-  return panel(page).getByTestId('feed-assistant-message').last();
-}
-
 function bytes(workspace: string, path: string): Buffer | null {
   const full = join(workspace, path);
   return existsSync(full) ? readFileSync(full) : null;
-}
-
-/** What the shown feed went through: whether the dot after a streaming answer showed, the lengths the last answer text grew through, the texts of the live status line. */
-interface Seen {
-  streaming: boolean;
-  lengths: number[];
-  statuses: string[];
-}
-
-/** Starts recording what the shown conversation's feed goes through, from now on. */
-async function watchFeed(page: Page): Promise<void> {
-  await panel(page).evaluate((scope) => {
-    const seen: Seen = { streaming: false, lengths: [], statuses: [] };
-    const w = window as unknown as { seen: Seen; watching?: MutationObserver };
-    w.seen = seen;
-    w.watching?.disconnect();
-    w.watching = new MutationObserver(() => {
-      if (scope.querySelector('[data-testid="feed-streaming"]')) seen.streaming = true;
-      const text = [...scope.querySelectorAll('[data-testid="feed-text"]')].at(-1)?.textContent ?? '';
-      if (text.length > 0 && text.length !== seen.lengths.at(-1)) seen.lengths.push(text.length);
-      const status = scope.querySelector('[data-testid="feed-live-status"] .feed-live__text')?.textContent;
-      if (status && status !== seen.statuses.at(-1)) seen.statuses.push(status);
-    });
-    w.watching.observe(scope, { subtree: true, childList: true, characterData: true });
-  });
-}
-
-function seenInFeed(page: Page): Promise<Seen> {
-  return page.evaluate(() => (window as unknown as { seen: Seen }).seen);
 }
 
 function same(a: Buffer | null, b: Buffer | null): boolean {
@@ -130,8 +66,7 @@ describe('the conversation feed in the window', () => {
         opened.push(target);
       },
     });
-    await app.page.getByTestId('conversation-tab').first().waitFor();
-    await until('the page in English', () => app.page.evaluate(() => document.documentElement.lang === 'en'));
+    await deskInEnglish(app.page);
   });
   afterAll(async () => {
     await app?.close();
@@ -143,17 +78,17 @@ describe('the conversation feed in the window', () => {
     const id = await shownConversation(page);
     const words = 'What came out of the planning meeting?';
     await watchFeed(page);
-    const field = panel(page).getByTestId('composer-field');
+    const field = shownPanel(page).getByTestId('composer-field');
     await field.click();
     await field.pressSequentially(words);
     await page.keyboard.press('Enter');
 
-    await panel(page).getByTestId('feed-user-message').waitFor();
+    await shownPanel(page).getByTestId('feed-user-message').waitFor();
     expect(await field.inputValue()).toBe('');
     const view = await settled(page, id);
     expect(view.status).toBe('done');
-    expect(await panel(page).getAttribute('data-state')).toBe('feed');
-    expect(await panel(page).getByTestId('feed-user-message').innerText()).toBe(words);
+    expect(await shownPanel(page).getAttribute('data-state')).toBe('feed');
+    expect(await shownPanel(page).getByTestId('feed-user-message').innerText()).toBe(words);
 
     const seen = await seenInFeed(page);
     expect(seen.streaming).toBe(true);
@@ -270,17 +205,17 @@ describe('the conversation feed in the window', () => {
     for (const { words, question, labels, press, reply } of cases) {
       const id = await newConversation(app);
       await send(page, id, words);
-      const card = panel(page).getByTestId('question-card');
+      const card = shownPanel(page).getByTestId('question-card');
       await card.waitFor();
-      expect((await load(page, id))?.status).toBe('waiting');
+      expect((await loadConversation(page, id))?.status).toBe('waiting');
       expect(await card.getByRole('heading').innerText()).toBe(question);
       const options = card.getByTestId('question-option');
       expect(await options.allInnerTexts()).toEqual([...labels]);
       await options.nth(press).click();
 
-      const answered = panel(page).getByTestId('question-settled');
+      const answered = shownPanel(page).getByTestId('question-settled');
       await answered.waitFor();
-      expect(await panel(page).getByTestId('question-card').count()).toBe(0);
+      expect(await shownPanel(page).getByTestId('question-card').count()).toBe(0);
       expect(await answered.locator('.cp-question__line').innerText()).toBe(question);
       expect(await answered.getByTestId('question-answer').innerText()).toBe(labels[press]);
       expect((await settled(page, id)).status).toBe('done');
@@ -343,7 +278,7 @@ describe('the conversation feed in the window', () => {
       await send(page, id, `Summarise the week ${pattern}`);
       const view = await settled(page, id);
       expect(view).toMatchObject({ status: 'error', errorKind: kind });
-      const card = panel(page).getByTestId('failure-card');
+      const card = shownPanel(page).getByTestId('failure-card');
       await card.waitFor();
       expect(await card.getAttribute('role')).toBe('alert');
       expect(await card.getAttribute('data-kind')).toBe(kind);
@@ -370,7 +305,7 @@ describe('the conversation feed in the window', () => {
         case 'new conversation':
           await until('a new conversation tab', async () => (await page.locator('[data-testid="conversation-tab"]').count()) === tabs + 1);
           expect(await shownConversation(page)).not.toBe(id);
-          await panel(page).getByTestId('panel-empty').waitFor();
+          await shownPanel(page).getByTestId('panel-empty').waitFor();
           break;
         case 'settings':
           await page.getByTestId('settings-panel-assistant').waitFor();
@@ -388,6 +323,6 @@ describe('the conversation feed in the window', () => {
     await send(page, id, 'Summarise the week busy-retry');
     expect((await settled(page, id)).status).toBe('done');
     expect((await seenInFeed(page)).statuses).toContain(t.failures.retryingBusy);
-    expect(await panel(page).getByTestId('failure-card').count()).toBe(0);
+    expect(await shownPanel(page).getByTestId('failure-card').count()).toBe(0);
   });
 });

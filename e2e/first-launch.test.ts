@@ -10,22 +10,19 @@ import { signInAsTestUser, startAccountService, type AccountService } from '../d
 import { makeWorkspace } from '../dev/core';
 import { copyKit, setInstallMode } from '../dev/core-kit';
 import { PAGES } from '../main/engine/fake-accounts';
-import { requestSingleInstance } from '../main/shell/desktop/single-instance';
 import { strings } from '../shared/i18n';
 import { setPlatform } from '../shared/i18n/format';
-import { freePort, openApp, removeFolder, ROOT, spawnApp, until, type InProcessApp } from './harness';
+import { freePort, removeFolder, spawnApp, until, type InProcessApp } from './harness';
 import { shoot, text } from './screens';
+import { deskShown, expectInstallShown, firstLaunch, handOver, recordedInstall, recordInstall, setupScreen } from './first-launch-actions';
 
 type Tarmi = Window & { tarmi: import('../bridge/bridge').TarmiBridge };
-type Recorder = Window & { phrases: string[]; progress: number[]; drawn: { step: string; transform: string; opacity: number }[] };
+type Recorder = Window & { drawn: { step: string; transform: string; opacity: number }[] };
 
-const ENTRY = join(ROOT, 'main', 'shell', 'entry.ts');
 // The texts in this system's wording, as the run started here shows them.
 setPlatform(process.platform);
 const en = strings('en');
 const ru = strings('ru');
-/** The install's phrases in the order the installer's steps reach them. */
-const PHRASES = (['check', 'create', 'rules', 'memory', 'save', 'verify', 'done'] as const).map((key) => en.folder.steps[key]);
 
 let service: AccountService;
 beforeAll(async () => {
@@ -36,19 +33,6 @@ afterAll(async () => {
 });
 
 
-/** A run from an empty data folder that owns its single-instance lock, so that a second instance can hand it a link. */
-async function firstLaunch(env: Record<string, string>, opened: string[]): Promise<InProcessApp> {
-  const app = await openApp({ env: { TARMI_ACCOUNT_URL: service.url, ...env }, opener: async (target) => void opened.push(target) });
-  expect(await app.desktop.requestSingleInstanceLock([ENTRY])).toBe(true);
-  return app;
-}
-
-/** Hands a link to the running application the way a second instance of it does, over the lock's socket. */
-async function handOver(app: InProcessApp, link: string): Promise<void> {
-  const second = await requestSingleInstance(app.dataDir, [ENTRY, link], () => {});
-  expect(second.primary).toBe(false);
-}
-
 /** Clicks "Sign in" on the welcome, signs in on the page it opened, and hands the return link over. */
 async function signIn(app: InProcessApp, opened: string[]): Promise<void> {
   const before = opened.length;
@@ -57,34 +41,6 @@ async function signIn(app: InProcessApp, opened: string[]): Promise<void> {
   await handOver(app, await signInAsTestUser(service, address));
 }
 
-
-function step(page: Page) {
-  return page.getByTestId('setup-screen');
-}
-
-/** Records, from now on, each new phrase and progress value that the folder step shows. */
-async function recordInstall(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as Recorder;
-    w.phrases = [];
-    w.progress = [];
-    const look = (): void => {
-      const phrase = document.querySelector('[data-testid="folder-phrase"]')?.textContent;
-      const value = document.querySelector('[data-testid="folder-progress"]')?.getAttribute('aria-valuenow');
-      if (phrase && phrase !== w.phrases.at(-1)) w.phrases.push(phrase);
-      if (value && Number(value) !== w.progress.at(-1)) w.progress.push(Number(value));
-    };
-    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['aria-valuenow'] });
-    look();
-  });
-}
-
-async function recorded(page: Page): Promise<{ phrases: string[]; progress: number[] }> {
-  return page.evaluate(() => {
-    const w = window as unknown as Recorder;
-    return { phrases: w.phrases, progress: w.progress };
-  });
-}
 
 /** Records, from now on, how the shown step's view is drawn at every frame: its step, transform and opacity. */
 async function recordSteps(page: Page): Promise<void> {
@@ -117,32 +73,13 @@ function drop(transform: string): number {
   return matrix ? Number(matrix[1]!.split(',')[5]) : 0;
 }
 
-/** The install's phrases were shown in the installer's order, ending with the ready folder, over a bar that only grew. */
-function expectInstallShown({ phrases, progress }: { phrases: string[]; progress: number[] }): void {
-  expect(phrases.length).toBeGreaterThanOrEqual(3);
-  const places = phrases.map((phrase) => PHRASES.indexOf(phrase));
-  expect(places).not.toContain(-1);
-  expect(places).toEqual([...places].sort((a, b) => a - b));
-  expect(phrases.at(-1)).toBe(en.folder.steps.done);
-  expect(progress).toEqual([...progress].sort((a, b) => a - b));
-  expect(progress.at(-1)).toBe(100);
-}
-
-/** The desk in front, uncovered, with no setup layer left over it. */
-async function deskShown(page: Page): Promise<void> {
-  await until('the desk uncovered', async () => (await page.getByTestId('desk').count()) === 1 && (await page.getByTestId('desk').getAttribute('inert')) === null);
-  await until('the setup layer gone', async () => (await page.getByTestId('setup-layer').count()) + (await page.getByTestId('missing-layer').count()) === 0);
-}
-
-
-
 describe('a first launch from an empty data folder', () => {
   const opened: string[] = [];
   let app: InProcessApp;
 
   beforeAll(async () => {
     // The scripted engine's ChatGPT sign-in is there from the start: the person already uses it.
-    app = await firstLaunch({}, opened);
+    app = await firstLaunch(service, {}, opened);
   });
   afterAll(async () => {
     await app?.close();
@@ -150,7 +87,7 @@ describe('a first launch from an empty data folder', () => {
 
   it('signs in through the browser, shows the folder being prepared phrase by phrase, and opens the desk with the greeting', async () => {
     const { page } = app;
-    await until('the welcome', async () => (await step(page).getAttribute('data-step')) === 'account');
+    await until('the welcome', async () => (await setupScreen(page).getAttribute('data-step')) === 'account');
     const welcome = page.getByTestId('account-step');
     expect(await text(welcome.getByRole('heading'))).toBe(en.setup.account.title);
     expect(await page.getByTestId('account-footer').textContent()).toBe(`${en.setup.account.legal} ${en.setup.account.terms} ${en.setup.account.and} ${en.setup.account.privacy}`);
@@ -181,7 +118,7 @@ describe('a first launch from an empty data folder', () => {
     const second = spawnApp(app.dataDir, app.workspace, await freePort(), [link]);
     expect(await second.exited, second.stderr()).toBe(0);
     await deskShown(page);
-    expectInstallShown(await recorded(page));
+    expectInstallShown(await recordedInstall(page));
     // The folder step rose into its place as it faded in.
     const rising = await framesOf(page, 'folder-step');
     expect(Math.max(...rising.map((frame) => drop(frame.transform)))).toBeGreaterThan(0);
@@ -223,7 +160,7 @@ describe('a first launch from an empty data folder', () => {
     await page.getByTestId('missing-reinstall').click();
     await question.getByRole('button', { name: en.setup.missing.reinstallConfirm }).click();
     await deskShown(page);
-    expectInstallShown(await recorded(page));
+    expectInstallShown(await recordedInstall(page));
     // A new folder in the old one's place; the one moved away is left as it was.
     expect(existsSync(join(workspace, '.tarmi', 'app', 'context.json'))).toBe(true);
     expect(existsSync(join(away, '.tarmi', 'app', 'context.json'))).toBe(true);
@@ -236,7 +173,7 @@ describe('a first launch that needs the assistant connected and whose install fa
     const kit = copyKit();
     setInstallMode(kit, 'disk');
     const opened: string[] = [];
-    const app = await firstLaunch({ TARMI_CORE_KIT: kit, TARMI_FAKE_ACCOUNTS: 'none' }, opened);
+    const app = await firstLaunch(service, { TARMI_CORE_KIT: kit, TARMI_FAKE_ACCOUNTS: 'none' }, opened);
     try {
       const { page } = app;
       // The system asks for reduced motion from the time the window opens.
@@ -244,11 +181,11 @@ describe('a first launch that needs the assistant connected and whose install fa
       await page.reload();
       await page.waitForFunction(() => typeof (window as unknown as Tarmi).tarmi === 'object');
       await recordSteps(page);
-      await until('the welcome', async () => (await step(page).getAttribute('data-step')) === 'account');
+      await until('the welcome', async () => (await setupScreen(page).getAttribute('data-step')) === 'account');
       await signIn(app, opened);
 
       // Signed in with no subscription: the assistant step, while the install already failed behind it.
-      await until('the assistant step', async () => (await step(page).getAttribute('data-step')) === 'assistant');
+      await until('the assistant step', async () => (await setupScreen(page).getAttribute('data-step')) === 'assistant');
       const assistant = page.getByTestId('assistant-step');
       expect(await text(assistant.getByRole('heading'))).toBe(en.setup.assistant.title);
       expect(await page.getByTestId('card-chatgpt').getAttribute('data-state')).toBe('off');
@@ -289,7 +226,7 @@ describe('a first launch that needs the assistant connected and whose install fa
       await recordInstall(page);
       await page.getByTestId('folder-retry').click();
       await deskShown(page);
-      expectInstallShown(await recorded(page));
+      expectInstallShown(await recordedInstall(page));
       await until('the greeting', async () => ((await page.getByTestId('feed-assistant-message').first().textContent()) ?? '').length > 0, 30_000);
 
       // Every step came in by fading alone: none of its frames drew it out of place.
@@ -309,12 +246,12 @@ describe('a first launch that needs the assistant connected and whose install fa
 describe('the screens that wait', () => {
   it('while ChatGPT’s sign-in waits in the browser: its card offers Cancel, the page can be opened again and its link copied', async () => {
     const opened: string[] = [];
-    const app = await firstLaunch({ TARMI_FAKE_ACCOUNTS: 'none', TARMI_FAKE_OFFERED: 'chatgpt,claude', TARMI_FAKE_SIGNIN: 'hang' }, opened);
+    const app = await firstLaunch(service, { TARMI_FAKE_ACCOUNTS: 'none', TARMI_FAKE_OFFERED: 'chatgpt,claude', TARMI_FAKE_SIGNIN: 'hang' }, opened);
     try {
       const { page } = app;
-      await until('the welcome', async () => (await step(page).getAttribute('data-step')) === 'account');
+      await until('the welcome', async () => (await setupScreen(page).getAttribute('data-step')) === 'account');
       await signIn(app, opened);
-      await until('the assistant step', async () => (await step(page).getAttribute('data-step')) === 'assistant');
+      await until('the assistant step', async () => (await setupScreen(page).getAttribute('data-step')) === 'assistant');
       const plans = en.setup.assistant.plan;
       expect(await text(page.getByTestId('assistant-plans'))).toBe(`${en.setup.assistant.noPlanLead} ${plans.chatgpt} ${en.setup.assistant.or} ${plans.claude}.`);
 
@@ -351,10 +288,10 @@ describe('the screens that wait', () => {
     const kit = copyKit();
     setInstallMode(kit, 'hang');
     const opened: string[] = [];
-    const app = await firstLaunch({ TARMI_CORE_KIT: kit }, opened);
+    const app = await firstLaunch(service, { TARMI_CORE_KIT: kit }, opened);
     try {
       const { page } = app;
-      await until('the welcome', async () => (await step(page).getAttribute('data-step')) === 'account');
+      await until('the welcome', async () => (await setupScreen(page).getAttribute('data-step')) === 'account');
       await signIn(app, opened);
       const bar = page.getByTestId('folder-progress');
       // The installer hangs once it has made its staging copy.
@@ -376,11 +313,11 @@ describe('the screens that wait', () => {
 
   it('a folder whose place is taken, then an older folder found in its place, opened by "Update and open"', async () => {
     const opened: string[] = [];
-    const app = await firstLaunch({}, opened);
+    const app = await firstLaunch(service, {}, opened);
     try {
       const { page, workspace } = app;
       writeFileSync(join(workspace, 'taxes.txt'), 'mine\n');
-      await until('the welcome', async () => (await step(page).getAttribute('data-step')) === 'account');
+      await until('the welcome', async () => (await setupScreen(page).getAttribute('data-step')) === 'account');
       await signIn(app, opened);
       const folder = page.getByTestId('folder-step');
       await until('the taken place', async () => (await folder.getAttribute('data-kind')) === 'foreign');

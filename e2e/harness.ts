@@ -11,6 +11,7 @@ import { chromium as playwright, type Browser, type Page } from 'playwright-core
 import { build } from 'vite';
 import { CHROMIUM_MISSING, findChromium } from '../main/shell/desktop/chromium';
 import { ChromiumDesktop } from '../main/shell/desktop/chromium-desktop';
+import type { AppMenuItem } from '../main/shell/desktop/desktop';
 import { ChannelRegistry } from '../main/channels';
 import { start, type Started } from '../main/shell/start';
 import { makeWorkspace } from '../dev/core';
@@ -77,6 +78,10 @@ export interface InProcessApp {
   readonly browser: Browser;
   readonly page: Page;
   readonly logs: string[];
+  /** The application menus the run set, latest last (this shell draws no menu bar, so they are kept to be read). */
+  readonly menus: (readonly AppMenuItem[] | null)[];
+  /** Settles once the run ended: quit, or asked for a relaunch. */
+  readonly ended: Promise<void>;
   /** Loads of the page, as the main window reported them. */
   loads(): number;
   /** Quits through the application's own quit path and waits for it to end. */
@@ -95,6 +100,8 @@ export async function openApp(
     desk?: boolean;
     /** Environment entries of the run beside the workspace. */
     env?: Readonly<Record<string, string>>;
+    /** The system the run takes itself for (the window's platform flag, the menus' rules), e.g. `darwin`; by default this one. */
+    platform?: string;
     /**
      * Runs on these folders (from `scratch`) instead of fresh ones, so that a later run starts where this one ended:
      * the caller owns them, and closing the run leaves them in place. With `desk`, they are prepared for the desk.
@@ -139,11 +146,18 @@ export async function openApp(
       chromium,
       headless: true,
       debugPort: port,
+      platform: options.platform,
       exit: () => ended(),
       // Nothing leaves the test for the system's programs.
       opener: options.opener ?? (async () => {}),
     });
     desktop = made;
+    const menus: (readonly AppMenuItem[] | null)[] = [];
+    const setMenu = made.setApplicationMenu.bind(made);
+    made.setApplicationMenu = (menu) => {
+      menus.push(menu);
+      setMenu(menu);
+    };
     const started = start({ desktop: made, paths: { userData: dataDir, root: ROOT, packaged: false }, env: { TARMI_WORKSPACE: workspace, ...options.env }, argv: [], processHandlers: false });
     await started.ready;
     let loads = 0;
@@ -164,6 +178,8 @@ export async function openApp(
       browser: attached.browser,
       page: attached.page,
       logs,
+      menus,
+      ended: end,
       loads: () => loads,
       quit: async () => {
         made.quit();

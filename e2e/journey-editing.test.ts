@@ -6,14 +6,12 @@
 // reports/screenshots/journey-editing-*.png.
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
-import type { ConversationView } from '../shared/conversation/records';
+import type { Page } from 'playwright-core';
 import { strings } from '../shared/i18n';
 import { FAKE_SCRIPTS } from '../main/engine/fake-scripts';
 import { openApp, readyDesk, scratch, until, type InProcessApp } from './harness';
 import { shoot, text } from './screens';
-
-type Tarmi = Window & { tarmi: import('../bridge/bridge').TarmiBridge };
+import { deskInEnglish, editorText, lastAnswer, loadConversation, openDocument, say, settled, shownConversation, typeAtEnd } from './desk-actions';
 
 const t = strings('en');
 const script = FAKE_SCRIPTS.en;
@@ -35,70 +33,6 @@ interface Moment {
   readonly reviewBar: boolean;
   /** Where the document's text begins in the window, in px from the top. */
   readonly top: number;
-}
-
-function panel(page: Page): Locator {
-  return page.locator('[data-testid="conversation-panel"]:visible');
-}
-
-function shownConversation(page: Page): Promise<string> {
-  return until('a shown conversation tab', () => page.locator('.dv-tab.dv-active-tab [data-testid="conversation-tab"]').first().getAttribute('data-conversation-id'));
-}
-
-function load(page: Page, id: string): Promise<ConversationView | null> {
-  return page.evaluate((wanted) => (window as unknown as Tarmi).tarmi.conversations.load(wanted), id);
-}
-
-async function settled(page: Page, id: string): Promise<ConversationView> {
-  const view = await until(
-    'the run settled',
-    async () => {
-      const current = await load(page, id);
-      return current && current.status !== 'running' && current.status !== 'waiting' ? current : null;
-    },
-    60_000,
-  );
-  await until('the feed at rest', async () => (await panel(page).locator('[data-testid="feed-streaming"], [data-testid="feed-live-status"]').count()) === 0);
-  return view;
-}
-
-/** Types a message into the conversation's composer and sends it with Enter. */
-async function say(page: Page, words: string): Promise<void> {
-  const field = panel(page).getByTestId('composer-field');
-  await field.click();
-  await field.pressSequentially(words);
-  await page.keyboard.press('Enter');
-  await until('the composer emptied', async () => (await field.inputValue()) === '');
-}
-
-function row(page: Page, path: string): Locator {
-  return page.locator(`[data-testid="tree-row"][data-path=${JSON.stringify(path)}]`);
-}
-
-function documentBody(page: Page, path: string): Locator {
-  return page.locator(`.doc[data-testid="document-tab"][data-path=${JSON.stringify(path)}]`);
-}
-
-/** Opens a document from the tree, opening the folders above it first. */
-async function openDocument(page: Page, path: string): Promise<Locator> {
-  const parts = path.split('/');
-  for (let depth = 1; depth < parts.length; depth += 1) {
-    const folder = row(page, parts.slice(0, depth).join('/'));
-    if ((await folder.locator('.ft-row__chevron--open').count()) === 0) await folder.click();
-    await folder.locator('.ft-row__chevron--open').waitFor();
-  }
-  await row(page, path).click();
-  const body = documentBody(page, path);
-  await body.getByTestId('markdown-editor').waitFor();
-  return body;
-}
-
-/** The text of a document tab's editor, asked of the editor itself: the live preview hides marks in the drawn text. */
-function editorText(page: Page, path: string): Promise<string | null> {
-  return page.evaluate((wanted) => {
-    const content = document.querySelector(`.doc[data-path="${CSS.escape(wanted)}"] .cm-content`) as (Element & { cmTile?: { root?: { view?: { state: { sliceDoc(): string } } } } }) | null;
-    return content?.cmTile?.root?.view?.state.sliceDoc() ?? null;
-  }, path);
 }
 
 /** Starts recording what the document's tab shows at every change of its drawing. */
@@ -137,8 +71,7 @@ describe('editing documents while the assistant works', () => {
     writeFileSync(join(place.workspace, DRAFT), DRAFT_TEXT);
     // A pace at which a turn lasts several seconds and its write of the draft about a second, long enough to be seen.
     app = await openApp({ place, env: { TARMI_FAKE_DELAY_MS: '250', TARMI_SYSTEM_LANGUAGES: 'en' } });
-    await app.page.getByTestId('conversation-tab').first().waitFor();
-    await until('the page in English', () => app.page.evaluate(() => document.documentElement.lang === 'en'));
+    await deskInEnglish(app.page);
   });
   afterAll(async () => {
     await app?.close();
@@ -152,13 +85,11 @@ describe('editing documents while the assistant works', () => {
     await until('the plan in the editor', async () => (await editorText(page, PLAN)) === PLAN_TEXT);
 
     await say(page, 'Add the meeting outcomes to my draft');
-    await until('the turn running', async () => (await load(page, id))?.status === 'running');
+    await until('the turn running', async () => (await loadConversation(page, id))?.status === 'running');
     // The person goes on with their plan while the assistant works.
-    await plan.locator('.cm-content').click();
-    await page.keyboard.press('Control+End');
-    await page.keyboard.type(TYPED);
+    await typeAtEnd(page, plan, TYPED);
     await until('the typed text on disk', () => disk(PLAN) === `${PLAN_TEXT}${TYPED}`);
-    expect((await load(page, id))?.status).toBe('running');
+    expect((await loadConversation(page, id))?.status).toBe('running');
     await shoot(page, 'journey-editing-typing');
 
     expect((await settled(page, id)).status).toBe('done');
@@ -166,7 +97,7 @@ describe('editing documents while the assistant works', () => {
     expect(disk(PLAN)).toBe(`${PLAN_TEXT}${TYPED}`);
     expect(await editorText(page, PLAN)).toBe(`${PLAN_TEXT}${TYPED}`);
     // The turn's changes are the draft alone: the person's edit is theirs.
-    const changes = panel(page).getByTestId('feed-assistant-message').last().getByTestId('changes-row');
+    const changes = lastAnswer(page).getByTestId('changes-row');
     await changes.waitFor();
     expect(await changes.getByTestId('changes-chip').evaluateAll((chips) => chips.map((chip) => chip.getAttribute('data-path')))).toEqual([DRAFT]);
 
@@ -223,7 +154,7 @@ describe('editing documents while the assistant works', () => {
     await until('the review gone', async () => (await review.count()) === 0);
     expect(await body.locator('.cm-changedLine').count()).toBe(0);
     // The turn's changes row agrees: its change is undone.
-    await panel(page).getByTestId('feed-assistant-message').last().getByTestId('changes-undone').waitFor();
+    await lastAnswer(page).getByTestId('changes-undone').waitFor();
 
     // The next such turn is kept: the disk and the editor keep the assistant's text, and the review goes.
     await say(page, 'And add them again, please');
@@ -237,12 +168,10 @@ describe('editing documents while the assistant works', () => {
     expect(await editorText(page, DRAFT)).toBe(`${before}${ADDED}`);
     expect(await body.locator('.cm-content').getAttribute('contenteditable')).toBe('true');
     // Keep only ends the review: the turn can still be undone from its changes row.
-    expect(await panel(page).getByTestId('feed-assistant-message').last().getByTestId('changes-undo').count()).toBe(1);
+    expect(await lastAnswer(page).getByTestId('changes-undo').count()).toBe(1);
 
     // The person types in the kept draft, and it is written as usual.
-    await body.locator('.cm-content').click();
-    await page.keyboard.press('Control+End');
-    await page.keyboard.type('My own last line.');
+    await typeAtEnd(page, body, 'My own last line.');
     await until('the person’s line on disk', () => disk(DRAFT) === `${before}${ADDED}My own last line.`);
     await shoot(page, 'journey-editing-kept');
   });

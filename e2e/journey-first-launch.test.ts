@@ -10,21 +10,18 @@ import type { Page } from 'playwright-core';
 import { signInAsTestUser, startAccountService, type AccountService } from '../dev/account-service';
 import { copyKit } from '../dev/core-kit';
 import { PAGES } from '../main/engine/fake-accounts';
-import { requestSingleInstance } from '../main/shell/desktop/single-instance';
 import { strings } from '../shared/i18n';
 import { setPlatform } from '../shared/i18n/format';
-import { openApp, removeFolder, ROOT, until, type InProcessApp } from './harness';
+import { removeFolder, until, type InProcessApp } from './harness';
 import { shoot, text } from './screens';
+import { feedAtRest, loadConversation, shownConversation, shownPanel } from './desk-actions';
+import { deskShown, expectInstallShown, firstLaunch, handOver, recordedInstall, recordInstall, setupScreen } from './first-launch-actions';
 
 type Tarmi = Window & { tarmi: import('../bridge/bridge').TarmiBridge };
-type Recorder = Window & { phrases: string[]; progress: number[] };
 
-const ENTRY = join(ROOT, 'main', 'shell', 'entry.ts');
 // The texts in this system's wording, as the run started here shows them.
 setPlatform(process.platform);
 const en = strings('en');
-/** The install's phrases in the order the installer's steps reach them. */
-const PHRASES = (['check', 'create', 'rules', 'memory', 'save', 'verify', 'done'] as const).map((key) => en.folder.steps[key]);
 
 /**
  * Puts a gate before the kit copy's installer: its entry waits until the file `go` appears in the kit, then runs the
@@ -42,13 +39,9 @@ function gateInstaller(kit: string): () => void {
   return () => writeFileSync(join(kit, 'go'), '');
 }
 
-function screen(page: Page) {
-  return page.getByTestId('setup-screen');
-}
-
 /** Waits until the setup screen shows this step, come fully into its place. */
 async function atStep(page: Page, step: string): Promise<void> {
-  await until(`the ${step} step`, async () => (await screen(page).getAttribute('data-step')) === step);
+  await until(`the ${step} step`, async () => (await setupScreen(page).getAttribute('data-step')) === step);
   await until(`the ${step} step in place`, () =>
     page.evaluate(() => {
       const view = document.querySelector('.su-screen__step');
@@ -57,30 +50,6 @@ async function atStep(page: Page, step: string): Promise<void> {
       return style.opacity === '1' && (style.transform === 'none' || style.transform === 'matrix(1, 0, 0, 1, 0, 0)');
     }),
   );
-}
-
-/** Records, from now on, each new phrase and progress value that the folder step shows. */
-async function recordInstall(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as Recorder;
-    w.phrases = [];
-    w.progress = [];
-    const look = (): void => {
-      const phrase = document.querySelector('[data-testid="folder-phrase"]')?.textContent;
-      const value = document.querySelector('[data-testid="folder-progress"]')?.getAttribute('aria-valuenow');
-      if (phrase && phrase !== w.phrases.at(-1)) w.phrases.push(phrase);
-      if (value && Number(value) !== w.progress.at(-1)) w.progress.push(Number(value));
-    };
-    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['aria-valuenow'] });
-    look();
-  });
-}
-
-function recorded(page: Page): Promise<{ phrases: string[]; progress: number[] }> {
-  return page.evaluate(() => {
-    const w = window as unknown as Recorder;
-    return { phrases: w.phrases, progress: w.progress };
-  });
 }
 
 describe('a newcomer’s first launch', () => {
@@ -101,13 +70,9 @@ describe('a newcomer’s first launch', () => {
 
   it('goes from an empty data folder through sign-in, the subscription and the folder’s preparation to the desk and the greeting', async () => {
     const open = gateInstaller(kit);
-    app = await openApp({
-      // No subscription connected yet: the newcomer connects one on the way.
-      env: { TARMI_ACCOUNT_URL: service.url, TARMI_CORE_KIT: kit, TARMI_FAKE_ACCOUNTS: 'none', TARMI_SYSTEM_LANGUAGES: 'en' },
-      opener: async (target) => void opened.push(target),
-    });
-    // The run owns its single-instance lock, so that the return link can come the way the desktop hands it over.
-    expect(await app.desktop.requestSingleInstanceLock([ENTRY])).toBe(true);
+    // No subscription connected yet: the newcomer connects one on the way. The run owns its single-instance lock, so
+    // that the return link can come the way the desktop hands it over.
+    app = await firstLaunch(service, { TARMI_CORE_KIT: kit, TARMI_FAKE_ACCOUNTS: 'none', TARMI_SYSTEM_LANGUAGES: 'en' }, opened);
     const { page } = app;
 
     // The welcome, in the system's language, with no desk drawn yet.
@@ -126,8 +91,7 @@ describe('a newcomer’s first launch', () => {
 
     // The person signs in on that page; the link it returns to comes through a second instance of the app.
     const link = await signInAsTestUser(service, address);
-    const second = await requestSingleInstance(app.dataDir, [ENTRY, link], () => {});
-    expect(second.primary).toBe(false);
+    await handOver(app, link);
 
     // Signed in, with no subscription: the assistant step, while the folder's install waits behind it.
     await atStep(page, 'assistant');
@@ -152,32 +116,21 @@ describe('a newcomer’s first launch', () => {
     open();
 
     // The desk, uncovered, once the folder is ready.
-    await until('the desk uncovered', async () => (await page.getByTestId('desk').getAttribute('inert')) === null, 30_000);
-    await until('the setup layer gone', async () => (await page.getByTestId('setup-layer').count()) === 0);
-    const { phrases, progress } = await recorded(page);
-    expect(phrases.length).toBeGreaterThanOrEqual(3);
-    const places = phrases.map((phrase) => PHRASES.indexOf(phrase));
-    expect(places).not.toContain(-1);
-    expect(places).toEqual([...places].sort((a, b) => a - b));
-    expect(phrases.at(-1)).toBe(en.folder.steps.done);
-    expect(progress.length).toBeGreaterThanOrEqual(3);
-    expect(progress).toEqual([...progress].sort((a, b) => a - b));
-    expect(progress.at(-1)).toBe(100);
+    await deskShown(page);
+    const install = await recordedInstall(page);
+    expectInstallShown(install);
+    expect(install.progress.length).toBeGreaterThanOrEqual(3);
     expect(existsSync(join(app.workspace, '.tarmi', 'app', 'context.json'))).toBe(true);
 
     // The greeting conversation opens by itself, and the assistant greets the person in it; the hidden prompt that
     // asked for the greeting is no message of the person's.
-    const greeting = page.locator('[data-testid="conversation-panel"]:visible');
+    const greeting = shownPanel(page);
     const answer = greeting.getByTestId('feed-assistant-message').first();
     await until('the greeting', async () => ((await answer.textContent()) ?? '').length > 0, 30_000);
     expect(await greeting.getByTestId('feed-user-message').count()).toBe(0);
-    const id = await page.locator('.dv-tab.dv-active-tab [data-testid="conversation-tab"]').first().getAttribute('data-conversation-id');
-    await until(
-      'the greeting settled',
-      async () => (await page.evaluate((wanted) => (window as unknown as Tarmi).tarmi.conversations.load(wanted!), id))?.status === 'done',
-      30_000,
-    );
-    await until('the feed at rest', async () => (await greeting.locator('[data-testid="feed-streaming"], [data-testid="feed-live-status"]').count()) === 0);
+    const id = await shownConversation(page);
+    await until('the greeting settled', async () => (await loadConversation(page, id))?.status === 'done', 30_000);
+    await feedAtRest(page);
     expect(((await answer.getByTestId('feed-text').textContent()) ?? '').length).toBeGreaterThan(0);
     // First launch is over: the next start goes straight to the desk, with no greeting asked for again.
     const saved = JSON.parse(readFileSync(join(app.dataDir, 'setup.json'), 'utf8')) as { completed: boolean; greeting: string | null };

@@ -6,19 +6,14 @@
 // left anywhere on it.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { ChannelRegistry } from '../main/channels';
-import { ChromiumDesktop } from '../main/shell/desktop/chromium-desktop';
+import type { Page } from 'playwright-core';
 import type { AppMenuItem } from '../main/shell/desktop/desktop';
-import { start, type Started } from '../main/shell/start';
 import type { ConversationView } from '../shared/conversation/records';
 import { strings, type Dictionary } from '../shared/i18n';
 import { setPlatform } from '../shared/i18n/format';
-import { captureLog } from '../shared/platform/log';
-import { attach, buildPage, freePort, PAGE_DIR, readyDesk, requireChromium, ROOT, scratch, until } from './harness';
+import { openApp, readyDesk, ROOT, scratch, until, type InProcessApp } from './harness';
 import { look, shoot, text } from './screens';
-
-type Tarmi = Window & { tarmi: import('../bridge/bridge').TarmiBridge };
+import { conversationTab, DOC_TAB, openDocument, relaunchBy, sendWithButton, settled, shownConversation, shownPanel } from './desk-actions';
 
 // The run takes itself for a Mac, and its texts are the Mac's.
 setPlatform('darwin');
@@ -28,98 +23,21 @@ const ru = strings('ru');
 const DOC = 'Plan.md';
 const DOC_TEXT = '# Plan\n\nFirst line of the plan.\n';
 
-/** A run of the application in this process on the given folders, as on a Mac, with the menus it set kept. */
-interface MacRun {
-  readonly page: Page;
-  readonly desktop: ChromiumDesktop;
-  readonly started: Started;
-  /** The application menus the run set, latest last. */
-  readonly menus: (readonly AppMenuItem[] | null)[];
-  /** Settles once the run ended. */
-  readonly ended: Promise<void>;
-  close(): Promise<void>;
-}
-
 /** Starts the application on a Mac whose system language is English, on folders the caller keeps. */
-async function openMac(place: { readonly dataDir: string; readonly workspace: string }): Promise<MacRun> {
-  const chromium = requireChromium();
-  await buildPage();
-  const restoreLog = captureLog(() => {});
-  const port = await freePort();
-  let ended: () => void = () => {};
-  const end = new Promise<void>((resolve) => (ended = resolve));
-  const desktop = new ChromiumDesktop({
-    channels: new ChannelRegistry(),
-    pageDir: PAGE_DIR,
-    dataDir: place.dataDir,
-    chromium,
-    headless: true,
-    debugPort: port,
-    platform: 'darwin',
-    exit: () => ended(),
-    opener: async () => {},
-  });
-  // This shell draws no menu bar: the menus the application sets are kept to be read.
-  const menus: (readonly AppMenuItem[] | null)[] = [];
-  desktop.setApplicationMenu = (menu) => void menus.push(menu);
-  let browser: Browser | null = null;
-  let closed = false;
-  const close = async (): Promise<void> => {
-    if (closed) return;
-    closed = true;
-    await browser?.close().catch(() => undefined);
-    desktop.quit();
-    await Promise.race([end, new Promise((resolve) => setTimeout(resolve, 8000))]);
-    restoreLog();
-  };
-  try {
-    const started = start({
-      desktop,
-      paths: { userData: place.dataDir, root: ROOT, packaged: false },
-      env: { TARMI_WORKSPACE: place.workspace, TARMI_SYSTEM_LANGUAGES: 'en-US' },
-      argv: [],
-      processHandlers: false,
-    });
-    await started.ready;
-    const attached = await attach(port, desktop.server.origin);
-    browser = attached.browser;
-    return { page: attached.page, desktop, started, menus, ended: end, close };
-  } catch (error) {
-    await close();
-    throw error;
-  }
+function openMac(place: { readonly dir: string; readonly dataDir: string; readonly workspace: string }): Promise<InProcessApp> {
+  return openApp({ place, platform: 'darwin', env: { TARMI_SYSTEM_LANGUAGES: 'en-US' } });
 }
 
-/** The panel of the conversation shown: hidden tabs keep their panels in the page. */
-function shownPanel(page: Page): Locator {
-  return page.locator('[data-testid="conversation-panel"]:visible');
-}
-
-function shownConversation(page: Page): Promise<string> {
-  return until('a shown conversation tab', () => page.locator('.dv-tab.dv-active-tab [data-testid="conversation-tab"]').first().getAttribute('data-conversation-id'));
-}
-
-function load(page: Page, id: string): Promise<ConversationView | null> {
-  return page.evaluate((wanted) => (window as unknown as Tarmi).tarmi.conversations.load(wanted), id);
+/** Over once it answered or failed. */
+function answeredOrFailed(view: ConversationView): boolean {
+  return view.errorKind !== undefined || view.messages.some((message) => message.role === 'assistant');
 }
 
 /** Types a message into the shown conversation's composer, sends it, and waits until its run is over. */
 async function sendAndSettle(page: Page, words: string): Promise<string> {
   const id = await shownConversation(page);
-  const panel = shownPanel(page);
-  await panel.getByTestId('composer-field').fill(words);
-  await panel.getByTestId('composer-send').click();
-  await until(
-    'the run settled',
-    async () => {
-      const view = await load(page, id);
-      // Over once it answered or failed, and no longer at work.
-      const over = view !== null && (view.errorKind !== undefined || view.messages.some((message) => message.role === 'assistant'));
-      return over && view.status !== 'running' && view.status !== 'waiting';
-    },
-    60_000,
-  );
-  await until('the feed at rest', async () => (await panel.locator('[data-testid="feed-streaming"], [data-testid="feed-live-status"]').count()) === 0);
+  await sendWithButton(page, words);
+  await settled(page, id, answeredOrFailed);
   return id;
 }
 
@@ -197,7 +115,7 @@ function labels(items: readonly AppMenuItem[]): string[] {
 
 describe('switching the language from the settings, with the relaunch', () => {
   const place = scratch();
-  let run: MacRun | null = null;
+  let run: InProcessApp | null = null;
 
   beforeAll(() => {
     readyDesk(place.dataDir, place.workspace);
@@ -221,8 +139,7 @@ describe('switching the language from the settings, with the relaunch', () => {
     await until('the new chat shown', async () => (await shownConversation(page)) !== finished);
     const failed = await sendAndSettle(page, 'network-error, please');
     await shownPanel(page).getByTestId('failure-card').waitFor();
-    await page.locator(`[data-testid="tree-row"][data-path="${DOC}"]`).click();
-    await page.locator(`.doc[data-testid="document-tab"][data-path="${DOC}"]`).getByTestId('markdown-editor').waitFor();
+    await openDocument(page, DOC);
     // The person's own words stay as written; the desk around them is in English.
     expect(await text(page.getByTestId('new-conversation'))).toContain(en.sidebar.newConversation);
     expect(labels(run.menus.at(-1) ?? [])).toContain(en.menu.quit);
@@ -243,22 +160,16 @@ describe('switching the language from the settings, with the relaunch', () => {
     expect(await text(page.getByTestId('look-group'))).toContain(ru.settings.languageRestart);
     await page.screenshot({ path: join(ROOT, 'reports', 'screenshots', 'journey-language-offer-ru-light.png'), animations: 'disabled' });
 
-    // Starting the next process would start this test runner again: the desktop notes that it was asked, and the
-    // test starts the next run on the same folders, as the relaunch would.
-    let asked = false;
-    run.desktop.relaunch = () => {
-      asked = true;
-    };
-    await relaunch.click();
-    await run.ended;
-    expect(asked).toBe(true);
+    // The desktop only notes that it was asked to relaunch, and the test starts the next run on the same folders, as
+    // the relaunch would.
+    expect(await relaunchBy(run, relaunch)).toBe(true);
     await run.close();
     run = null;
 
     run = await openMac(place);
     page = run.page;
-    await page.locator(`[data-testid="conversation-tab"][data-conversation-id="${failed}"]`).waitFor();
-    await page.locator('.dv-tab [data-testid="document-tab"]').waitFor();
+    await conversationTab(page, failed).waitFor();
+    await page.locator(DOC_TAB).waitFor();
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('ru');
 
     // The sidebar, the tabs and the composer's hint.
@@ -281,7 +192,7 @@ describe('switching the language from the settings, with the relaunch', () => {
     await shoot(page, 'journey-language-after-relaunch-failed');
     // The screenshots leave English behind them: back to the person's Russian.
     await look(page, 'ru', 'system');
-    await page.locator(`[data-testid="conversation-tab"][data-conversation-id="${finished}"]`).click();
+    await conversationTab(page, finished).click();
     await until('the finished chat shown', async () => (await shownConversation(page)) === finished);
     await until('its steps drawn', async () => (await shownPanel(page).getByTestId('feed-group').count()) > 0);
     expect(await englishLeft(page)).toEqual([]);

@@ -11,6 +11,7 @@ import { strings } from '../shared/i18n';
 import { setPlatform } from '../shared/i18n/format';
 import { openApp, readyDesk, scratch, until, type InProcessApp } from './harness';
 import { shoot, text } from './screens';
+import { conversationTab, conversationTabs, DOC_TAB, editorText, loadConversation, openDocument, question, sendWithButton, shownPanel, typeAtEnd, workbenchShape } from './desk-actions';
 
 type Tarmi = Window & { tarmi: import('../bridge/bridge').TarmiBridge; streamed: string[] };
 
@@ -24,50 +25,6 @@ const DOC_TEXT = '# Plan\n\nFirst line of the plan.\n';
 const TYPED = 'Typed just before quitting.';
 /** The prompt that makes the scripted engine stream its long answer, slowly enough to be caught at work. */
 const LONG = 'Write a long formatted answer, please';
-
-/** A document's tab in a group's strip (the document panel's own view carries the same test id). */
-const DOC_TAB = '.dv-tab [data-testid="document-tab"]';
-
-/** One group of the docking view as the person sees it: its tabs (conversation ids or document paths) and the shown one. */
-interface GroupShape {
-  readonly tabs: string[];
-  readonly active: string | null;
-}
-
-/** The groups of the workbench from left to right, with their tabs in strip order. */
-function shape(page: Page): Promise<GroupShape[]> {
-  return page.evaluate(() => {
-    const key = (tab: Element | null): string | null => {
-      const inner = tab?.querySelector('[data-conversation-id], [data-path]');
-      return inner?.getAttribute('data-conversation-id') ?? inner?.getAttribute('data-path') ?? null;
-    };
-    return [...document.querySelectorAll('[data-testid="workbench"] .dv-groupview')]
-      .map((group) => ({ group, left: group.getBoundingClientRect().left }))
-      .sort((a, b) => a.left - b.left)
-      .map(({ group }) => ({
-        tabs: [...group.querySelectorAll('.dv-tab')].map((tab) => key(tab) ?? '?'),
-        active: key(group.querySelector('.dv-tab.dv-active-tab')),
-      }));
-  });
-}
-
-/** The ids of the conversation tabs, in the order they are drawn. */
-function conversationTabs(page: Page): Promise<string[]> {
-  return page.locator('[data-testid="conversation-tab"]').evaluateAll((tabs) => tabs.map((each) => each.getAttribute('data-conversation-id') ?? ''));
-}
-
-function tab(page: Page, id: string): Locator {
-  return page.locator(`[data-testid="conversation-tab"][data-conversation-id="${id}"]`);
-}
-
-/** The panel of the conversation shown: hidden tabs keep their panels in the page. */
-function shownPanel(page: Page): Locator {
-  return page.locator('[data-testid="conversation-panel"]:visible');
-}
-
-function load(page: Page, id: string): Promise<ConversationView | null> {
-  return page.evaluate((wanted) => (window as unknown as Tarmi).tarmi.conversations.load(wanted), id);
-}
 
 /** The text of one role's messages in a conversation as the main process keeps it. */
 function said(view: ConversationView | null, role: 'user' | 'assistant'): string {
@@ -84,13 +41,6 @@ async function shownAnswer(page: Page): Promise<string> {
   return (await texts.count()) === 0 ? '' : text(texts.last());
 }
 
-/** Sends a message the way the person does: typed into the shown conversation's composer and sent with its button. */
-async function sendFromComposer(page: Page, words: string): Promise<void> {
-  const panel = shownPanel(page);
-  await panel.getByTestId('composer-field').fill(words);
-  await panel.getByTestId('composer-send').click();
-}
-
 /** The width of an element as drawn. */
 async function width(locator: Locator): Promise<number> {
   return (await locator.boundingBox())!.width;
@@ -103,19 +53,6 @@ async function dragBy(page: Page, locator: Locator, dx: number): Promise<void> {
   await page.mouse.down();
   await page.mouse.move(box.x + box.width / 2 + dx, box.y + box.height / 2, { steps: 10 });
   await page.mouse.up();
-}
-
-/** The text of a document's editor, with its own line breaks, asked of the editor itself (the preview hides marks). */
-function editorText(page: Page, path: string): Promise<string | null> {
-  return page.evaluate((wanted) => {
-    const content = document.querySelector(`.doc[data-path="${CSS.escape(wanted)}"] .cm-content`) as (Element & { cmTile?: { root?: { view?: { state: { sliceDoc(): string } } } } }) | null;
-    return content?.cmTile?.root?.view?.state.sliceDoc() ?? null;
-  }, path);
-}
-
-/** The shell's question box that the main process asked the page to draw. */
-function question(page: Page): Locator {
-  return page.locator('tarmi-shell').getByRole('alertdialog');
 }
 
 const groups = (page: Page): Locator => page.locator('[data-testid="workbench"] .dv-groupview');
@@ -142,11 +79,11 @@ describe('quitting while the assistant works, and starting again', () => {
 
     // A first chat that finishes.
     const [done] = await conversationTabs(page);
-    await sendFromComposer(page, 'Hello there');
+    await sendWithButton(page, 'Hello there');
     const doneView = await until(
       'the first answer settled',
       async () => {
-        const view = await load(page, done!);
+        const view = await loadConversation(page, done!);
         return view && view.status !== 'running' && view.status !== 'waiting' && said(view, 'assistant').length > 0 ? view : null;
       },
       60_000,
@@ -165,17 +102,15 @@ describe('quitting while the assistant works, and starting again', () => {
         if (conversationId === id && event.type === 'text_delta') w.streamed.push(event.delta);
       });
     }, busy);
-    await sendFromComposer(page, LONG);
+    await sendWithButton(page, LONG);
     await until('the long answer streaming', async () => (await shownAnswer(page)).length > 100);
 
     // The document, opened from the tree, stands in a group of its own beside the chats.
-    await page.locator(`[data-testid="tree-row"][data-path="${DOC}"]`).click();
-    const doc = page.locator(`.doc[data-testid="document-tab"][data-path="${DOC}"]`);
-    await doc.getByTestId('markdown-editor').waitFor();
-    await until('the document beside the chats', async () => (await shape(page)).length === 2);
+    const doc = await openDocument(page, DOC);
+    await until('the document beside the chats', async () => (await workbenchShape(page)).length === 2);
     // Back to the chat at work, so that the chat group shows it.
-    await tab(page, busy).click();
-    expect(await shape(page)).toEqual([
+    await conversationTab(page, busy).click();
+    expect(await workbenchShape(page)).toEqual([
       { tabs: [done, busy], active: busy },
       { tabs: [DOC], active: DOC },
     ]);
@@ -192,9 +127,7 @@ describe('quitting while the assistant works, and starting again', () => {
     expect(documentsWidth).toBeGreaterThan(documentsBefore + 80);
 
     // The person types at the end of the document.
-    await doc.locator('.cm-content').click();
-    await page.keyboard.press('Control+End');
-    await page.keyboard.type(TYPED);
+    await typeAtEnd(page, doc, TYPED);
     const edited = `${DOC_TEXT}${TYPED}`;
     expect(await editorText(page, DOC)).toBe(edited);
     await shoot(page, 'journey-quit-busy-desk');
@@ -231,9 +164,9 @@ describe('quitting while the assistant works, and starting again', () => {
     // The next start on the same folders.
     app = await openApp({ place });
     const again = app.page;
-    await tab(again, busy).waitFor();
+    await conversationTab(again, busy).waitFor();
     await again.locator(DOC_TAB).waitFor();
-    expect(await shape(again)).toEqual([
+    expect(await workbenchShape(again)).toEqual([
       { tabs: [done, busy], active: busy },
       { tabs: [DOC], active: DOC },
     ]);
@@ -247,7 +180,7 @@ describe('quitting while the assistant works, and starting again', () => {
     expect(await text(card)).toContain(en.failures.interrupted);
     expect(await text(card)).toContain(en.failures.interruptedText);
     expect(await card.getByTestId('failure-continue').count()).toBe(1);
-    const busyView = await load(again, busy);
+    const busyView = await loadConversation(again, busy);
     expect(busyView).toMatchObject({ status: 'done', errorKind: 'interrupted' });
     expect(said(busyView, 'user')).toBe(LONG);
     // Every piece of the answer the window had been sent before the quit is kept, and drawn again.
@@ -264,10 +197,10 @@ describe('quitting while the assistant works, and starting again', () => {
     await shoot(again, 'journey-quit-after-restart');
 
     // The finished chat is as it was.
-    await tab(again, done!).click();
-    await until('the first chat shown', async () => (await shape(again))[0]?.active === done);
+    await conversationTab(again, done!).click();
+    await until('the first chat shown', async () => (await workbenchShape(again))[0]?.active === done);
     await until('its answer drawn', async () => (await shownAnswer(again)).length > 0);
-    expect(said(await load(again, done!), 'assistant')).toBe(doneAnswer);
+    expect(said(await loadConversation(again, done!), 'assistant')).toBe(doneAnswer);
     expect(await shownPanel(again).getByTestId('failure-card').count()).toBe(0);
   });
 
@@ -279,12 +212,8 @@ describe('quitting while the assistant works, and starting again', () => {
     try {
       const { page } = run;
       await page.getByTestId('conversation-tab').first().waitFor();
-      await page.locator(`[data-testid="tree-row"][data-path="${DOC}"]`).click();
-      const doc = page.locator(`.doc[data-testid="document-tab"][data-path="${DOC}"]`);
-      await doc.getByTestId('markdown-editor').waitFor();
-      await doc.locator('.cm-content').click();
-      await page.keyboard.press('Control+End');
-      await page.keyboard.type(TYPED);
+      const doc = await openDocument(page, DOC);
+      await typeAtEnd(page, doc, TYPED);
       // Nothing is at work, so the quit goes through at once, within the document's own save delay.
       await run.quit();
       await run.close();

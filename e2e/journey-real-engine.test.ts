@@ -4,7 +4,6 @@
 // changes row and in the tree, opens it, then asks for a long answer, watches it stream and stops it.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
 import { SCRIPTED } from '../main/engine/test-fixtures/pi-harness';
 import { SCRIPTED_MODEL } from '../main/engine/test-fixtures/scripted-model';
 import type { ConversationView } from '../shared/conversation/records';
@@ -12,8 +11,7 @@ import { strings } from '../shared/i18n';
 import { setPlatform } from '../shared/i18n/format';
 import { openApp, until, type InProcessApp } from './harness';
 import { shoot, text } from './screens';
-
-type Tarmi = Window & { tarmi: import('../bridge/bridge').TarmiBridge; seen: Seen; watching?: MutationObserver };
+import { openDocument, openFolder, seenInFeed, sendWithButton, settled, shownConversation, shownPanel, treeRow, watchFeed } from './desk-actions';
 
 // The texts in this system's wording, as the run started here shows them.
 setPlatform(process.platform);
@@ -23,75 +21,9 @@ const en = strings('en');
 const NOTE = 'notes/plan.md';
 const NOTE_TEXT = 'Written by the assistant.\n';
 
-/** What the shown feed went through while a turn ran. */
-interface Seen {
-  /** Whether the dot after a streaming answer showed. */
-  streaming: boolean;
-  /** The lengths the last answer text grew through. */
-  lengths: number[];
-  /** The texts of the live status line. */
-  statuses: string[];
-}
-
-/** The panel of the conversation shown: hidden tabs keep their panels in the page. */
-function shownPanel(page: Page): Locator {
-  return page.locator('[data-testid="conversation-panel"]:visible');
-}
-
-function shownConversation(page: Page): Promise<string> {
-  return until('a shown conversation tab', () => page.locator('.dv-tab.dv-active-tab [data-testid="conversation-tab"]').first().getAttribute('data-conversation-id'));
-}
-
-function load(page: Page, id: string): Promise<ConversationView | null> {
-  return page.evaluate((wanted) => (window as unknown as Tarmi).tarmi.conversations.load(wanted), id);
-}
-
-/** Starts recording what the shown conversation's feed goes through, from now on. */
-async function watchFeed(page: Page): Promise<void> {
-  await shownPanel(page).evaluate((scope) => {
-    const w = window as unknown as Tarmi;
-    const seen: Seen = { streaming: false, lengths: [], statuses: [] };
-    w.seen = seen;
-    w.watching?.disconnect();
-    w.watching = new MutationObserver(() => {
-      if (scope.querySelector('[data-testid="feed-streaming"]')) seen.streaming = true;
-      const last = [...scope.querySelectorAll('[data-testid="feed-text"]')].at(-1)?.textContent ?? '';
-      if (last.length > 0 && last.length !== seen.lengths.at(-1)) seen.lengths.push(last.length);
-      const status = scope.querySelector('[data-testid="feed-live-status"] .feed-live__text')?.textContent;
-      if (status && status !== seen.statuses.at(-1)) seen.statuses.push(status);
-    });
-    w.watching.observe(scope, { subtree: true, childList: true, characterData: true });
-  });
-}
-
-function seenInFeed(page: Page): Promise<Seen> {
-  return page.evaluate(() => (window as unknown as Tarmi).seen);
-}
-
-/** Types a message into the shown conversation's composer and sends it with the button. */
-async function send(page: Page, words: string): Promise<void> {
-  const panel = shownPanel(page);
-  await panel.getByTestId('composer-field').fill(words);
-  await panel.getByTestId('composer-send').click();
-}
-
-/** Waits until the conversation's run is over in the main process and in the shown feed. */
-async function settled(page: Page, id: string, answers: number): Promise<ConversationView> {
-  const view = await until(
-    'the run settled',
-    async () => {
-      const current = await load(page, id);
-      const answered = (current?.messages ?? []).filter((message) => message.role === 'assistant').length >= answers;
-      return current && answered && current.status !== 'running' && current.status !== 'waiting' ? current : null;
-    },
-    60_000,
-  );
-  await until('the feed at rest', async () => (await shownPanel(page).locator('[data-testid="feed-streaming"], [data-testid="feed-live-status"]').count()) === 0);
-  return view;
-}
-
-function row(page: Page, path: string): Locator {
-  return page.locator(`[data-testid="tree-row"][data-path="${path}"]`);
+/** Whether the conversation holds at least `count` answers. */
+function answered(count: number): (view: ConversationView) => boolean {
+  return (view) => view.messages.filter((message) => message.role === 'assistant').length >= count;
 }
 
 describe('a conversation on the real agent engine', () => {
@@ -114,8 +46,8 @@ describe('a conversation on the real agent engine', () => {
     expect(app.started.config.engine).toBe('pi');
     const id = await shownConversation(page);
     await watchFeed(page);
-    await send(page, `write ${NOTE}`);
-    const view = await settled(page, id, 1);
+    await sendWithButton(page, `write ${NOTE}`);
+    const view = await settled(page, id, answered(1));
     expect(view).toMatchObject({ status: 'done', model: SCRIPTED_MODEL });
     expect(view.errorKind).toBeUndefined();
     const seen = await seenInFeed(page);
@@ -135,12 +67,10 @@ describe('a conversation on the real agent engine', () => {
     // The change, on disk, in the changes row and in the tree.
     expect(readFileSync(join(app.workspace, NOTE), 'utf8')).toBe(NOTE_TEXT);
     await panel.locator(`[data-testid="changes-chip"][data-path="${NOTE}"]`).waitFor();
-    await row(page, 'notes').click();
-    await row(page, NOTE).waitFor();
+    await openFolder(page, 'notes');
+    await treeRow(page, NOTE).waitFor();
     // Opened from the tree, it shows what the assistant wrote.
-    await row(page, NOTE).click();
-    const doc = page.locator(`.doc[data-testid="document-tab"][data-path="${NOTE}"]`);
-    await doc.getByTestId('markdown-editor').waitFor();
+    const doc = await openDocument(page, NOTE);
     await until('the note’s text', async () => (await text(doc.locator('.cm-content'))).includes(NOTE_TEXT.trim()));
     await shoot(page, 'journey-real-engine-written');
   });
@@ -152,7 +82,7 @@ describe('a conversation on the real agent engine', () => {
     await shownPanel(page).getByTestId('composer-document-remove').click();
     await until('no document mentioned', async () => (await shownPanel(page).getByTestId('composer-document').count()) === 0);
     await watchFeed(page);
-    await send(page, 'slow');
+    await sendWithButton(page, 'slow');
     await until('the answer streaming', async () => (await seenInFeed(page)).lengths.length >= 3, 30_000);
     const panel = shownPanel(page);
     await panel.getByTestId('composer-stop').waitFor();
@@ -162,7 +92,7 @@ describe('a conversation on the real agent engine', () => {
     expect(lengths.every((length, index) => index === 0 || length > lengths[index - 1]!)).toBe(true);
 
     await panel.getByTestId('composer-stop').click();
-    const view = await settled(page, id, 2);
+    const view = await settled(page, id, answered(2));
     expect(view.status).not.toBe('running');
     const kept = view.messages.filter((message) => message.role === 'assistant').at(-1);
     const keptText = (kept?.parts ?? []).map((part) => (part.kind === 'text' ? part.text : '')).join('');

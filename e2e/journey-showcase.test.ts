@@ -5,14 +5,11 @@
 // them back byte for byte. Screenshots of each moment go to reports/screenshots/journey-showcase-*.png.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
-import type { ConversationView } from '../shared/conversation/records';
 import { strings } from '../shared/i18n';
 import { BOARD_EN, FAKE_SCRIPTS, SHOWCASE_TURNS, THESES_EN } from '../main/engine/fake-scripts';
 import { openApp, until, type InProcessApp } from './harness';
 import { shoot, text } from './screens';
-
-type Tarmi = Window & { tarmi: import('../bridge/bridge').TarmiBridge };
+import { deskInEnglish, documentBody, editorText, lastAnswer, loadConversation, openDocument, openFolder, say, settled, shownConversation, shownPanel, treeRow } from './desk-actions';
 
 const t = strings('en');
 const script = FAKE_SCRIPTS.en;
@@ -23,66 +20,6 @@ const THESES_TEXT = (() => {
   const step = turn.steps.find((each) => 'write' in each && each.write === THESES_EN);
   return step && 'content' in step ? step.content : '';
 })();
-
-/** The panel of the conversation shown: hidden tabs keep their panels in the page. */
-function panel(page: Page): Locator {
-  return page.locator('[data-testid="conversation-panel"]:visible');
-}
-
-function shownConversation(page: Page): Promise<string> {
-  return until('a shown conversation tab', () => page.locator('.dv-tab.dv-active-tab [data-testid="conversation-tab"]').first().getAttribute('data-conversation-id'));
-}
-
-function load(page: Page, id: string): Promise<ConversationView | null> {
-  return page.evaluate((wanted) => (window as unknown as Tarmi).tarmi.conversations.load(wanted), id);
-}
-
-/** Waits until the conversation's run is over in the main process and in the shown feed. */
-async function settled(page: Page, id: string): Promise<ConversationView> {
-  const view = await until(
-    'the run settled',
-    async () => {
-      const current = await load(page, id);
-      return current && current.status !== 'running' && current.status !== 'waiting' ? current : null;
-    },
-    60_000,
-  );
-  await until('the feed at rest', async () => (await panel(page).locator('[data-testid="feed-streaming"], [data-testid="feed-live-status"]').count()) === 0);
-  return view;
-}
-
-/** Types a message into the shown conversation's composer and sends it with Enter, as the person does. */
-async function say(page: Page, words: string): Promise<void> {
-  const field = panel(page).getByTestId('composer-field');
-  await field.click();
-  await field.pressSequentially(words);
-  await page.keyboard.press('Enter');
-  await until('the composer emptied', async () => (await field.inputValue()) === '');
-}
-
-function row(page: Page, path: string): Locator {
-  return page.locator(`[data-testid="tree-row"][data-path=${JSON.stringify(path)}]`);
-}
-
-/** Opens a folder row of the tree unless it is open already. */
-async function openFolder(page: Page, path: string): Promise<void> {
-  const folder = row(page, path);
-  if ((await folder.locator('.ft-row__chevron--open').count()) === 0) await folder.click();
-  await folder.locator('.ft-row__chevron--open').waitFor();
-}
-
-/** The body of a document's tab (its strip tab carries the same test id). */
-function documentBody(page: Page, path: string): Locator {
-  return page.locator(`.doc[data-testid="document-tab"][data-path=${JSON.stringify(path)}]`);
-}
-
-/** The text of a document tab's editor, asked of the editor itself: the live preview hides marks in the drawn text. */
-function editorText(page: Page, path: string): Promise<string | null> {
-  return page.evaluate((wanted) => {
-    const content = document.querySelector(`.doc[data-path="${CSS.escape(wanted)}"] .cm-content`) as (Element & { cmTile?: { root?: { view?: { state: { sliceDoc(): string } } } } }) | null;
-    return content?.cmTile?.root?.view?.state.sliceDoc() ?? null;
-  }, path);
-}
 
 describe('a conversation with a showcase turn', () => {
   let app: InProcessApp;
@@ -95,8 +32,7 @@ describe('a conversation with a showcase turn', () => {
       env: { TARMI_FAKE_DELAY_MS: '30', TARMI_SYSTEM_LANGUAGES: 'en' },
       opener: async (target) => void opened.push(target),
     });
-    await app.page.getByTestId('conversation-tab').first().waitFor();
-    await until('the page in English', () => app.page.evaluate(() => document.documentElement.lang === 'en'));
+    await deskInEnglish(app.page);
   });
   afterAll(async () => {
     await app?.close();
@@ -108,51 +44,49 @@ describe('a conversation with a showcase turn', () => {
 
     // "Where to start": the assistant asks, with the four ways as buttons, and waits for the person.
     await say(page, 'Where to start with my new folder?');
-    const card = panel(page).getByTestId('question-card');
+    const card = shownPanel(page).getByTestId('question-card');
     await card.waitFor();
     expect(await text(card.getByRole('heading'))).toBe(script.start.question);
     expect(await card.getByTestId('question-option').allInnerTexts()).toEqual([...script.start.options]);
-    await until('the conversation waiting', async () => (await load(page, id))?.status === 'waiting');
+    await until('the conversation waiting', async () => (await loadConversation(page, id))?.status === 'waiting');
     expect(await page.locator(`[data-testid="conversation-tab"][data-conversation-id="${id}"] [data-testid="tab-mark"]`).getAttribute('data-mark')).toBe('waiting');
     await shoot(page, 'journey-showcase-question');
 
     const choice = script.start.options[0];
     await card.getByTestId('question-option').first().click();
-    const answered = panel(page).getByTestId('question-settled');
+    const answered = shownPanel(page).getByTestId('question-settled');
     await answered.waitFor();
     expect(await answered.getByTestId('question-answer').innerText()).toBe(choice);
     await settled(page, id);
-    expect(await panel(page).getByTestId('feed-assistant-message').last().getByTestId('feed-text').innerText()).toBe(script.start.answer(choice));
+    expect(await lastAnswer(page).getByTestId('feed-text').innerText()).toBe(script.start.answer(choice));
 
     // The board deck: the turn reads, works and writes two new files; they appear in the tree as it goes.
     expect(onDisk(DECK)).toBeNull();
     expect(onDisk(THESES_EN)).toBeNull();
     await say(page, 'Put together the board deck for Thursday');
     await openFolder(page, 'projects');
-    await row(page, BOARD_EN).waitFor({ timeout: 30_000 });
+    await treeRow(page, BOARD_EN).waitFor({ timeout: 30_000 });
     await openFolder(page, BOARD_EN);
-    await row(page, DECK).waitFor();
-    await row(page, THESES_EN).waitFor({ timeout: 30_000 });
+    await treeRow(page, DECK).waitFor();
+    await treeRow(page, THESES_EN).waitFor({ timeout: 30_000 });
     const view = await settled(page, id);
     expect(view.status).toBe('done');
     expect(onDisk(DECK)?.toString('utf8')).toBe('PK');
     expect(onDisk(THESES_EN)?.toString('utf8')).toBe(THESES_TEXT);
-    const answer = panel(page).getByTestId('feed-assistant-message').last();
+    const answer = lastAnswer(page);
     expect(await answer.getByTestId('feed-text').innerText()).toContain('I built a 12-slide presentation');
 
     // The turn's changes row names both files; the talking points open from the tree in a document tab.
     const changes = answer.getByTestId('changes-row');
     await changes.waitFor();
     expect((await changes.getByTestId('changes-chip').evaluateAll((chips) => chips.map((chip) => chip.getAttribute('data-path')))).sort()).toEqual([DECK, THESES_EN].sort());
-    await row(page, THESES_EN).click();
-    const body = documentBody(page, THESES_EN);
-    await body.getByTestId('markdown-editor').waitFor();
+    await openDocument(page, THESES_EN);
     await until('the talking points in the editor', async () => (await editorText(page, THESES_EN)) === THESES_TEXT);
     await until('the tab titled by the heading', async () =>
       (await page.locator(`.dv-tab [data-testid="document-tab"][data-path=${JSON.stringify(THESES_EN)}] [data-testid="tab-label"]`).textContent()) === 'Talking points',
     );
     // The deck is no text: it opens in no tab, and off macOS (no Quick Look) it is shown in the file manager.
-    await row(page, DECK).click();
+    await treeRow(page, DECK).click();
     await until('the deck shown in the file manager', () => opened.includes(join(app.workspace, BOARD_EN)));
     expect(await documentBody(page, DECK).count()).toBe(0);
     await shoot(page, 'journey-showcase-written');
@@ -160,7 +94,7 @@ describe('a conversation with a showcase turn', () => {
     // Undo of the turn: both files leave the disk and the tree.
     await changes.getByTestId('changes-undo').click();
     await until('the files off the disk', () => onDisk(DECK) === null && onDisk(THESES_EN) === null);
-    await until('the files out of the tree', async () => (await row(page, DECK).count()) + (await row(page, THESES_EN).count()) === 0);
+    await until('the files out of the tree', async () => (await treeRow(page, DECK).count()) + (await treeRow(page, THESES_EN).count()) === 0);
     await changes.getByTestId('changes-undone').waitFor();
     expect(await text(changes.getByTestId('changes-undone'))).toBe(t.changes.undone);
     expect(await changes.getByTestId('changes-chip').evaluateAll((chips) => chips.every((chip) => chip.hasAttribute('data-dim')))).toBe(true);
@@ -173,14 +107,14 @@ describe('a conversation with a showcase turn', () => {
     await changes.getByTestId('changes-redo').click();
     await until('the files back on the disk', () => onDisk(DECK)?.toString('utf8') === 'PK' && onDisk(THESES_EN)?.toString('utf8') === THESES_TEXT);
     await openFolder(page, 'projects');
-    await row(page, BOARD_EN).waitFor();
+    await treeRow(page, BOARD_EN).waitFor();
     await openFolder(page, BOARD_EN);
-    await row(page, DECK).waitFor();
-    await row(page, THESES_EN).waitFor();
+    await treeRow(page, DECK).waitFor();
+    await treeRow(page, THESES_EN).waitFor();
     await changes.getByTestId('changes-undo').waitFor();
     expect(await changes.getByTestId('changes-undone').count()).toBe(0);
     expect(await changes.getByTestId('changes-redo').count()).toBe(0);
-    await row(page, THESES_EN).click();
+    await treeRow(page, THESES_EN).click();
     await until('the talking points in the editor again', async () => (await editorText(page, THESES_EN)) === THESES_TEXT);
     await shoot(page, 'journey-showcase-redone');
   });

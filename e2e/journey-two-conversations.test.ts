@@ -3,13 +3,11 @@
 // streams its own answer into its own tab, both finish; the tabs and the sidebar mark both as working, then mark the
 // one that finished out of sight as unread until the person switches to it. Screenshots of each moment go to
 // reports/screenshots/journey-two-conversations-*.png.
-import type { Locator, Page } from 'playwright-core';
-import type { ConversationView } from '../shared/conversation/records';
+import type { Page } from 'playwright-core';
 import { FAKE_SCRIPTS } from '../main/engine/fake-scripts';
 import { openApp, until, type InProcessApp } from './harness';
 import { shoot } from './screens';
-
-type Tarmi = Window & { tarmi: import('../bridge/bridge').TarmiBridge };
+import { conversationTab, deskInEnglish, feedAtRest, lastAnswer, loadConversation, say, shownConversation, shownPanel, sidebarRow } from './desk-actions';
 
 const script = FAKE_SCRIPTS.en;
 const FIRST = 'What came out of the planning meeting?';
@@ -21,24 +19,8 @@ interface Growth {
   readonly length: number;
 }
 
-function panel(page: Page): Locator {
-  return page.locator('[data-testid="conversation-panel"]:visible');
-}
-
-function shownConversation(page: Page): Promise<string> {
-  return until('a shown conversation tab', () => page.locator('.dv-tab.dv-active-tab [data-testid="conversation-tab"]').first().getAttribute('data-conversation-id'));
-}
-
-function tab(page: Page, id: string): Locator {
-  return page.locator(`[data-testid="conversation-tab"][data-conversation-id="${id}"]`);
-}
-
 function tabMark(page: Page, id: string): Promise<string | null> {
-  return tab(page, id).getByTestId('tab-mark').getAttribute('data-mark');
-}
-
-function sidebarRow(page: Page, id: string): Locator {
-  return page.locator(`[data-testid="conversation-row"][data-id="${id}"]`);
+  return conversationTab(page, id).getByTestId('tab-mark').getAttribute('data-mark');
 }
 
 /** The sidebar row's state mark: "running", "waiting", "error", "unseen", or null when it draws none. */
@@ -47,21 +29,9 @@ async function sidebarMark(page: Page, id: string): Promise<string | null> {
   return marks[0]?.slice('status-'.length) ?? null;
 }
 
-function load(page: Page, id: string): Promise<ConversationView | null> {
-  return page.evaluate((wanted) => (window as unknown as Tarmi).tarmi.conversations.load(wanted), id);
-}
-
+/** The conversation's status as the main process holds it. */
 async function status(page: Page, id: string): Promise<string | undefined> {
-  return (await load(page, id))?.status;
-}
-
-/** Types a message into the shown conversation's composer and sends it with Enter. */
-async function say(page: Page, words: string): Promise<void> {
-  const field = panel(page).getByTestId('composer-field');
-  await field.click();
-  await field.pressSequentially(words);
-  await page.keyboard.press('Enter');
-  await until('the composer emptied', async () => (await field.inputValue()) === '');
+  return (await loadConversation(page, id))?.status;
 }
 
 /** Starts recording, at every change of the page, the length of the shown conversation's last answer text. */
@@ -102,8 +72,7 @@ describe('two conversations at once', () => {
   beforeAll(async () => {
     // A pace at which one turn lasts about ten seconds: long enough for the second to start while the first runs.
     app = await openApp({ desk: true, env: { TARMI_FAKE_DELAY_MS: '200', TARMI_SYSTEM_LANGUAGES: 'en' } });
-    await app.page.getByTestId('conversation-tab').first().waitFor();
-    await until('the page in English', () => app.page.evaluate(() => document.documentElement.lang === 'en'));
+    await deskInEnglish(app.page);
   });
   afterAll(async () => {
     await app?.close();
@@ -122,7 +91,7 @@ describe('two conversations at once', () => {
       const shown = await shownConversation(page);
       return shown !== first ? shown : null;
     });
-    await panel(page).getByTestId('panel-empty').waitFor();
+    await shownPanel(page).getByTestId('panel-empty').waitFor();
     await say(page, SECOND);
     await until('both turns running at once', async () => (await status(page, first)) === 'running' && (await status(page, second)) === 'running');
     // Both tabs and both rows of the sidebar say they work.
@@ -131,7 +100,7 @@ describe('two conversations at once', () => {
 
     // The second answer streams in its tab; switching back, the first goes on streaming in its own.
     await until('the second answer growing', async () => grewFor(await growth(page), second) >= 2, 30_000);
-    await tab(page, first).click();
+    await conversationTab(page, first).click();
     await until('the first tab shown', async () => (await shownConversation(page)) === first);
     await until('the first answer growing', async () => grewFor(await growth(page), first) >= 2, 30_000);
     expect(await status(page, second)).toBe('running');
@@ -142,20 +111,20 @@ describe('two conversations at once', () => {
     await until('the second marked unread', async () => (await tabMark(page, second)) === 'unseen' && (await sidebarMark(page, second)) === 'unseen');
     expect(await tabMark(page, first)).toBe('idle');
     expect(await sidebarMark(page, first)).toBeNull();
-    const firstAnswer = panel(page).getByTestId('feed-assistant-message').last().getByTestId('feed-text');
+    const firstAnswer = lastAnswer(page).getByTestId('feed-text');
     expect((await firstAnswer.innerText()).startsWith(script.reply(FIRST, { images: 0 }))).toBe(true);
-    expect(await panel(page).innerText()).not.toContain(SECOND);
-    await until('the feed at rest', async () => (await panel(page).locator('[data-testid="feed-streaming"], [data-testid="feed-live-status"]').count()) === 0);
+    expect(await shownPanel(page).innerText()).not.toContain(SECOND);
+    await feedAtRest(page);
     await shoot(page, 'journey-two-conversations-unread');
 
     // Its row in the sidebar brings the second in front, which takes its unread mark away.
     await sidebarRow(page, second).click();
     await until('the second tab shown', async () => (await shownConversation(page)) === second);
     await until('the unread mark gone', async () => (await tabMark(page, second)) === 'idle' && (await sidebarMark(page, second)) === null);
-    const secondAnswer = panel(page).getByTestId('feed-assistant-message').last().getByTestId('feed-text');
+    const secondAnswer = lastAnswer(page).getByTestId('feed-text');
     expect((await secondAnswer.innerText()).startsWith(script.reply(SECOND, { images: 0 }))).toBe(true);
-    expect(await panel(page).getByTestId('feed-user-message').allInnerTexts()).toEqual([SECOND]);
-    expect(await panel(page).innerText()).not.toContain(FIRST);
+    expect(await shownPanel(page).getByTestId('feed-user-message').allInnerTexts()).toEqual([SECOND]);
+    expect(await shownPanel(page).innerText()).not.toContain(FIRST);
     expect(await sidebarRow(page, second).getAttribute('aria-current')).toBe('true');
     expect(await sidebarRow(page, first).getAttribute('aria-current')).toBeNull();
     await shoot(page, 'journey-two-conversations-switched');

@@ -10,6 +10,7 @@ import type { EventEnvelope } from '../shared/conversation/events';
 import type { ConversationView } from '../shared/conversation/records';
 import { S } from '../shared/i18n';
 import { attach, buildPage, freePort, openApp, requireChromium, scratch, spawnApp, until, type AppProcess, type InProcessApp } from './harness';
+import { question } from './desk-actions';
 
 type Tarmi = Window & { tarmi: import('../bridge/bridge').TarmiBridge; envelopes: EventEnvelope[] };
 
@@ -24,8 +25,6 @@ async function busyChats(app: InProcessApp, page: Page, count: number): Promise<
   }, count);
   await until(`${count} chats at work`, () => app.started.conversations.busyCount() === count);
 }
-
-const question = (page: Page) => page.locator('tarmi-shell').getByRole('alertdialog');
 
 describe('the question before quitting', () => {
   let app: InProcessApp;

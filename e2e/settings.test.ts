@@ -5,23 +5,19 @@
 // motion. Screenshots of every section in both themes and languages go to reports/screenshots.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { signInAsTestUser, startAccountService, type AccountService } from '../dev/account-service';
 import { git, makeRemote } from '../dev/core';
-import { ChannelRegistry } from '../main/channels';
-import { ChromiumDesktop } from '../main/shell/desktop/chromium-desktop';
-import { requestSingleInstance } from '../main/shell/desktop/single-instance';
-import { start, type Started } from '../main/shell/start';
 import { strings } from '../shared/i18n';
 import { setPlatform } from '../shared/i18n/format';
-import { captureLog } from '../shared/platform/log';
 import type { Theme } from '../shared/types';
-import { attach, buildPage, freePort, openApp, PAGE_DIR, readyDesk, requireChromium, ROOT, scratch, until, type InProcessApp } from './harness';
+import { openApp, scratch, until, type InProcessApp } from './harness';
 import { shoot, text } from './screens';
+import { question, relaunchBy } from './desk-actions';
+import { handOver, holdInstanceLock } from './first-launch-actions';
 
 type Tarmi = Window & { tarmi: import('../bridge/bridge').TarmiBridge };
 
-const ENTRY = join(ROOT, 'main', 'shell', 'entry.ts');
 // The texts in this system's wording, as the run started here shows them.
 setPlatform(process.platform);
 const en = strings('en');
@@ -55,13 +51,6 @@ async function closeSettings(page: Page): Promise<void> {
   await until('the dialog closed', async () => (await page.getByTestId('settings').count()) === 0);
 }
 
-/** The shell's question box that the main process asked the page to draw. */
-function question(page: Page): Locator {
-  return page.locator('tarmi-shell').getByRole('alertdialog');
-}
-
-
-
 /** The computed colours of an element: its background and its text. */
 function colours(locator: Locator): Promise<{ background: string; color: string }> {
   return locator.evaluate((element) => {
@@ -77,7 +66,7 @@ describe('the settings dialog over a ready desk', () => {
   beforeAll(async () => {
     app = await openApp({ desk: true, env: { TARMI_ACCOUNT_URL: service.url }, opener: async (target) => void opened.push(target) });
     // A second instance hands the sign-in's return link to this one over the lock's socket.
-    expect(await app.desktop.requestSingleInstanceLock([ENTRY])).toBe(true);
+    await holdInstanceLock(app);
     await app.page.getByTestId('conversation-tab').first().waitFor();
   });
   afterAll(async () => {
@@ -95,8 +84,7 @@ describe('the settings dialog over a ready desk', () => {
     const address = await until('the sign-in page opened', () => opened.slice(before).findLast((target) => target.startsWith(`${service.url}/`)));
     await until('the row waiting for the browser', async () => (await text(row)).includes(en.settings.signingIn));
     expect(await page.getByTestId('account-cancel').count()).toBe(1);
-    const second = await requestSingleInstance(app.dataDir, [ENTRY, await signInAsTestUser(service, address)], () => {});
-    expect(second.primary).toBe(false);
+    await handOver(app, await signInAsTestUser(service, address));
     await until('the person signed in', async () => (await text(row)).includes(service.testUser.name));
     expect(await text(row)).toContain(service.testUser.email);
     expect(await page.getByTestId('account-mail').getAttribute('href')).toBe(`mailto:${en.settings.email}`);
@@ -253,64 +241,9 @@ describe('the settings dialog over a ready desk', () => {
   });
 });
 
-/** The application started in this process as on a Mac: the window's platform flag and the Mac's own language rules. */
-interface MacApp {
-  readonly page: Page;
-  readonly desktop: ChromiumDesktop;
-  readonly started: Started;
-  readonly dataDir: string;
-  readonly ended: Promise<void>;
-  close(): Promise<void>;
-}
-
 /** A ready desk on a run that takes itself for a Mac whose system language is English. */
-async function openOnMac(): Promise<MacApp> {
-  const chromium = requireChromium();
-  await buildPage();
-  const place = scratch();
-  readyDesk(place.dataDir, place.workspace);
-  const restoreLog = captureLog(() => {});
-  const port = await freePort();
-  let ended: () => void = () => {};
-  const end = new Promise<void>((resolve) => (ended = resolve));
-  const desktop = new ChromiumDesktop({
-    channels: new ChannelRegistry(),
-    pageDir: PAGE_DIR,
-    dataDir: place.dataDir,
-    chromium,
-    headless: true,
-    debugPort: port,
-    platform: 'darwin',
-    exit: () => ended(),
-    opener: async () => {},
-  });
-  let browser: Browser | null = null;
-  let closed = false;
-  const close = async (): Promise<void> => {
-    if (closed) return;
-    closed = true;
-    await browser?.close().catch(() => undefined);
-    desktop.quit();
-    await Promise.race([end, new Promise((resolve) => setTimeout(resolve, 8000))]);
-    restoreLog();
-    await place.remove();
-  };
-  try {
-    const started = start({
-      desktop,
-      paths: { userData: place.dataDir, root: ROOT, packaged: false },
-      env: { TARMI_WORKSPACE: place.workspace, TARMI_SYSTEM_LANGUAGES: 'en-US' },
-      argv: [],
-      processHandlers: false,
-    });
-    await started.ready;
-    const attached = await attach(port, desktop.server.origin);
-    browser = attached.browser;
-    return { page: attached.page, desktop, started, dataDir: place.dataDir, ended: end, close };
-  } catch (error) {
-    await close();
-    throw error;
-  }
+function openOnMac(): Promise<InProcessApp> {
+  return openApp({ desk: true, platform: 'darwin', env: { TARMI_SYSTEM_LANGUAGES: 'en-US' } });
 }
 
 describe('the language on a Mac', () => {
@@ -333,14 +266,8 @@ describe('the language on a Mac', () => {
       await page.getByTestId('language-ru').click();
       await relaunch.waitFor();
 
-      // Starting the next process would start this test runner again: the desktop only notes that it was asked.
-      let asked = false;
-      app.desktop.relaunch = () => {
-        asked = true;
-      };
-      await relaunch.click();
-      await app.ended;
-      expect(asked).toBe(true);
+      // The relaunch is asked of the desktop, which only notes it.
+      expect(await relaunchBy(app, relaunch)).toBe(true);
     } finally {
       await app.close();
     }

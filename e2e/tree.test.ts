@@ -8,6 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 import { strings, type Dictionary } from '../shared/i18n';
 import { displayDate } from '../shared/names/display';
 import { openApp, ROOT, until, type InProcessApp } from './harness';
+import { openFolder, treeRow } from './desk-actions';
 
 const SHOTS = join(ROOT, 'reports', 'screenshots');
 
@@ -46,17 +47,6 @@ async function shownRows(page: Page): Promise<ShownRow[]> {
         side: row.querySelector('.ft-row__date')?.textContent ?? null,
       })),
   );
-}
-
-function row(page: Page, path: string): Locator {
-  return page.locator(`[data-testid="tree-row"][data-path=${JSON.stringify(path)}]`);
-}
-
-/** Opens a folder row (the assistant group included) unless it is open already. */
-async function openFolder(page: Page, path: string): Promise<void> {
-  const folder = row(page, path);
-  if ((await folder.locator('.ft-row__chevron--open').count()) === 0) await folder.click();
-  await folder.locator('.ft-row__chevron--open').waitFor();
 }
 
 /** The drawn menu's entries: each item's label, "—" for a separator. */
@@ -118,7 +108,7 @@ describe('the file tree, its actions and the palette in the window', () => {
     process.env.XDG_DATA_HOME = join(app.dir, 'data-home');
     trash = join(process.env.XDG_DATA_HOME, 'Trash');
     T = strings('en');
-    await row(app.page, 'Quarterly review.md').waitFor();
+    await treeRow(app.page, 'Quarterly review.md').waitFor();
   });
   afterAll(async () => {
     if (previousDataHome === undefined) delete process.env.XDG_DATA_HOME;
@@ -130,7 +120,7 @@ describe('the file tree, its actions and the palette in the window', () => {
     const { page } = app;
     // A document written after the start joins the tree through the watcher.
     writeFileSync(file('Banana.md'), '# Banana\n');
-    await row(page, 'Banana.md').waitFor();
+    await treeRow(page, 'Banana.md').waitFor();
     expect((await shownRows(page)).map((shown) => shown.name)).toEqual([
       'Archive',
       'Garden',
@@ -166,10 +156,10 @@ describe('the file tree, its actions and the palette in the window', () => {
       `TOOLS.md=${T.names['TOOLS.md']}`,
       `RULES.md=${T.names['RULES.md']}`,
     ]);
-    expect(await row(page, '@assistant').getAttribute('class')).toContain('ft-row--group');
+    expect(await treeRow(page, '@assistant').getAttribute('class')).toContain('ft-row--group');
     await page.screenshot({ path: join(SHOTS, 'tree-order.png') });
     // Closing again leaves the rows below in view for the next steps.
-    await row(page, '@assistant').click();
+    await treeRow(page, '@assistant').click();
   });
 
   it('draws each kind of entry’s menu, none for the assistant group, and the add menu in the empty space', async () => {
@@ -184,25 +174,25 @@ describe('the file tree, its actions and the palette in the window', () => {
     ];
     const seen: [string, string[]][] = [];
     for (const [path] of cases) {
-      await row(page, path).click({ button: 'right' });
+      await treeRow(page, path).click({ button: 'right' });
       seen.push([path, await drawnMenu(page)]);
       await closeMenu(page);
     }
     expect(seen).toEqual(cases);
 
     await openFolder(page, '@assistant');
-    await row(page, 'memory').click({ button: 'right' });
+    await treeRow(page, 'memory').click({ button: 'right' });
     expect(await drawnMenu(page)).toEqual([T.files.showInFinder]);
     await closeMenu(page);
-    await row(page, 'MEMORY.md').click({ button: 'right' });
+    await treeRow(page, 'MEMORY.md').click({ button: 'right' });
     expect(await drawnMenu(page)).toEqual([T.files.open, T.files.quickLook, sep, T.files.showInFinder]);
     await closeMenu(page);
     // The group's own row takes the focus and shows no menu.
-    await row(page, '@assistant').click({ button: 'right' });
+    await treeRow(page, '@assistant').click({ button: 'right' });
     await until('the group focused', () => page.evaluate(() => document.activeElement?.querySelector('[data-path="@assistant"]') !== null));
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await page.locator('tarmi-shell .menu').count()).toBe(0);
-    await row(page, '@assistant').click();
+    await treeRow(page, '@assistant').click();
 
     const area = (await page.getByTestId('file-tree').boundingBox())!;
     await page.mouse.click(area.x + area.width / 2, area.y + area.height - 20, { button: 'right' });
@@ -210,14 +200,14 @@ describe('the file tree, its actions and the palette in the window', () => {
     await closeMenu(page);
 
     // A choice is carried out: "Show in Finder" hands the entry's folder to the system.
-    await row(page, 'notes/Zebra.md').click({ button: 'right' });
+    await treeRow(page, 'notes/Zebra.md').click({ button: 'right' });
     await chooseInMenu(page, T.files.showInFinder);
     await until('the folder shown', () => opened.includes(file('notes')));
   });
 
   it('creates a document in a folder from its menu: a taken name is refused under the field until the text changes', async () => {
     const { page } = app;
-    await row(page, 'Archive').click({ button: 'right' });
+    await treeRow(page, 'Archive').click({ button: 'right' });
     await chooseInMenu(page, T.files.newDocument);
     const field = nameField(page);
     await field.waitFor();
@@ -248,7 +238,7 @@ describe('the file tree, its actions and the palette in the window', () => {
     await field.press('Enter');
     await until('the field gone', async () => (await field.count()) === 0);
     expect(readFileSync(file('Archive/Ledger.md'), 'utf8')).toBe('# Ledger\n\n');
-    await row(page, 'Archive/Ledger.md').getByTestId('tree-changed').waitFor();
+    await treeRow(page, 'Archive/Ledger.md').getByTestId('tree-changed').waitFor();
     await until('the new document open in its tab', async () => (await documentTabs(page)).includes('Archive/Ledger.md'));
   });
 
@@ -281,7 +271,7 @@ describe('the file tree, its actions and the palette in the window', () => {
   it('renames from the menu and from the keyboard: refusals show under the field, an open document’s tab follows the new name', async () => {
     const { page } = app;
     await openFolder(page, 'notes');
-    await row(page, 'notes/alpha.md').click({ button: 'right' });
+    await treeRow(page, 'notes/alpha.md').click({ button: 'right' });
     await chooseInMenu(page, T.files.rename);
     const field = nameField(page);
     await field.waitFor();
@@ -304,16 +294,16 @@ describe('the file tree, its actions and the palette in the window', () => {
 
     // The dated document is open in a tab; Enter on its row starts the rename with the words after the date.
     const plan = 'notes/2025-03-04 Plan.md';
-    await row(page, plan).click();
+    await treeRow(page, plan).click();
     await until('the plan open in its tab', async () => (await documentTabs(page)).includes(plan));
-    await row(page, plan).click();
+    await treeRow(page, plan).click();
     await page.keyboard.press('Enter');
     await field.waitFor();
     expect(await field.evaluate((input: HTMLInputElement) => [input.value, input.selectionStart, input.selectionEnd])).toEqual(['Plan', 0, 4]);
     await page.keyboard.type('Roadmap');
     await page.keyboard.press('Enter');
     const renamed = 'notes/2025-03-04 Roadmap.md';
-    await row(page, renamed).getByTestId('tree-changed').waitFor();
+    await treeRow(page, renamed).getByTestId('tree-changed').waitFor();
     expect(existsSync(file(plan))).toBe(false);
     expect(readFileSync(file(renamed), 'utf8')).toBe('# Plan\n');
     await until('the tab following the new name', async () => {
@@ -325,14 +315,14 @@ describe('the file tree, its actions and the palette in the window', () => {
   it('moves a document dragged onto a folder, gives it a free name there, and refuses the assistant’s folders and protected entries', async () => {
     const { page } = app;
     await openFolder(page, 'notes');
-    const landing = (path: string) => async (): Promise<boolean> => (await row(page, path).getAttribute('class'))!.includes('ft-row--drop');
-    expect(await drag(page, row(page, 'notes/Zebra.md'), row(page, 'Archive'), landing('Archive'), join(SHOTS, 'tree-drag.png'))).toBe(true);
-    await row(page, 'Archive/Zebra.md').getByTestId('tree-changed').waitFor();
+    const landing = (path: string) => async (): Promise<boolean> => (await treeRow(page, path).getAttribute('class'))!.includes('ft-row--drop');
+    expect(await drag(page, treeRow(page, 'notes/Zebra.md'), treeRow(page, 'Archive'), landing('Archive'), join(SHOTS, 'tree-drag.png'))).toBe(true);
+    await treeRow(page, 'Archive/Zebra.md').getByTestId('tree-changed').waitFor();
     expect([existsSync(file('notes/Zebra.md')), readFileSync(file('Archive/Zebra.md'), 'utf8')]).toEqual([false, '# Zebra\n']);
 
     // "Budget" is taken in the archive: the document lands under a free name, and a toast says which.
-    await drag(page, row(page, 'notes/Budget.md'), row(page, 'Archive'));
-    await row(page, 'Archive/Budget 2.md').waitFor();
+    await drag(page, treeRow(page, 'notes/Budget.md'), treeRow(page, 'Archive'));
+    await treeRow(page, 'Archive/Budget 2.md').waitFor();
     expect(readFileSync(file('Archive/Budget 2.md'), 'utf8')).toBe('# Budget\n');
     expect(readFileSync(file('Archive/Budget.md'), 'utf8')).toBe('# Budget, last year\n');
     await until('the toast', async () => (await toasts(page)).includes(T.files.movedAs('Budget 2')));
@@ -340,11 +330,11 @@ describe('the file tree, its actions and the palette in the window', () => {
     // Refused: into the assistant's folder (no landing shows while over it), and a preset folder, which cannot be
     // dragged at all (nothing lands anywhere).
     await openFolder(page, '@assistant');
-    expect(await drag(page, row(page, 'notes/alpha.md'), row(page, 'memory'), landing('memory'))).toBe(false);
-    expect(await drag(page, row(page, 'notes'), row(page, 'Archive'), landing('Archive'))).toBe(false);
+    expect(await drag(page, treeRow(page, 'notes/alpha.md'), treeRow(page, 'memory'), landing('memory'))).toBe(false);
+    expect(await drag(page, treeRow(page, 'notes'), treeRow(page, 'Archive'), landing('Archive'))).toBe(false);
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect([existsSync(file('notes/alpha.md')), existsSync(file('memory/alpha.md')), existsSync(file('Archive/notes'))]).toEqual([true, false, false]);
-    await row(page, '@assistant').click();
+    await treeRow(page, '@assistant').click();
   });
 
   it('moves a document to the Trash at once, and a folder holding files after a question; open tabs inside it close', async () => {
@@ -359,9 +349,9 @@ describe('the file tree, its actions and the palette in the window', () => {
       return null;
     };
 
-    await row(page, 'apple.md').click({ button: 'right' });
+    await treeRow(page, 'apple.md').click({ button: 'right' });
     await chooseInMenu(page, T.files.trash);
-    await until('the row gone', async () => (await row(page, 'apple.md').count()) === 0);
+    await until('the row gone', async () => (await treeRow(page, 'apple.md').count()) === 0);
     expect(existsSync(file('apple.md'))).toBe(false);
     const apple = trashed('apple.md');
     expect(apple?.info).toMatch(/^\[Trash Info\]\nPath=.*\nDeletionDate=\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/);
@@ -371,9 +361,9 @@ describe('the file tree, its actions and the palette in the window', () => {
     expect(await toast.getByTestId('toast-action').textContent()).toBe(T.files.openTrash);
 
     // The keyboard's command for the Trash on this system: Command, which is Ctrl here, with Backspace.
-    await row(page, 'Banana.md').click();
+    await treeRow(page, 'Banana.md').click();
     await until('Banana open in its tab', async () => (await documentTabs(page)).includes('Banana.md'));
-    await row(page, 'Banana.md').click();
+    await treeRow(page, 'Banana.md').click();
     await page.keyboard.press('Control+Backspace');
     const banana = await until('Banana in the Trash', () => trashed('Banana.md'));
     expect(readFileSync(banana.kept, 'utf8')).toBe('# Banana\n');
@@ -381,10 +371,10 @@ describe('the file tree, its actions and the palette in the window', () => {
 
     // A folder with three documents in it asks first; Cancel leaves everything as it was.
     await openFolder(page, 'Garden');
-    await row(page, 'Garden/Seeds.md').click();
+    await treeRow(page, 'Garden/Seeds.md').click();
     await until('the seeds open in their tab', async () => (await documentTabs(page)).includes('Garden/Seeds.md'));
     const ask = async (): Promise<Locator> => {
-      await row(page, 'Garden').click({ button: 'right' });
+      await treeRow(page, 'Garden').click({ button: 'right' });
       await chooseInMenu(page, T.files.trash);
       const box = page.locator('tarmi-shell').getByRole('alertdialog');
       await box.waitFor();
@@ -398,7 +388,7 @@ describe('the file tree, its actions and the palette in the window', () => {
     await page.keyboard.press('Escape');
     await until('the question gone', async () => (await box.count()) === 0);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect([existsSync(file('Garden/Beds/North.md')), await row(page, 'Garden').count(), await documentTabs(page)]).toEqual([
+    expect([existsSync(file('Garden/Beds/North.md')), await treeRow(page, 'Garden').count(), await documentTabs(page)]).toEqual([
       true,
       1,
       expect.arrayContaining(['Garden/Seeds.md']),
@@ -406,7 +396,7 @@ describe('the file tree, its actions and the palette in the window', () => {
 
     box = await ask();
     await box.getByRole('button', { name: T.files.trashConfirm }).click();
-    await until('the folder gone', async () => (await row(page, 'Garden').count()) === 0);
+    await until('the folder gone', async () => (await treeRow(page, 'Garden').count()) === 0);
     expect(existsSync(file('Garden'))).toBe(false);
     expect(readFileSync(join(trashed('Garden')!.kept, 'Beds', 'South.md'), 'utf8')).toBe('# South\n');
     await until('the tab inside closed', async () => !(await documentTabs(page)).includes('Garden/Seeds.md'));
@@ -445,8 +435,8 @@ describe('the file tree, its actions and the palette in the window', () => {
         await cdp.send('Input.dispatchDragEvent', { type: 'drop', ...at, data });
       };
 
-      await dragFiles(row(page, 'memory'), [receipt], async () => {
-        expect(await row(page, 'memory').getAttribute('class')).not.toContain('ft-row--drop');
+      await dragFiles(treeRow(page, 'memory'), [receipt], async () => {
+        expect(await treeRow(page, 'memory').getAttribute('class')).not.toContain('ft-row--drop');
       });
       // The tree showed the effect "none" there, so the browser did not drop at all.
       await new Promise((resolve) => setTimeout(resolve, 500));
@@ -454,28 +444,28 @@ describe('the file tree, its actions and the palette in the window', () => {
       expect([readdirSync(file('memory')).includes('Receipt.pdf'), existsSync(file('Receipt.pdf'))]).toEqual([false, false]);
 
       // Over a document inside the notes the folder lights up, and the files land beside that document.
-      await dragFiles(row(page, 'notes/alpha.md'), [receipt, minutes], async () => {
-        await until('the notes lit up', async () => (await row(page, 'notes').getAttribute('class'))!.includes('ft-row--drop'));
+      await dragFiles(treeRow(page, 'notes/alpha.md'), [receipt, minutes], async () => {
+        await until('the notes lit up', async () => (await treeRow(page, 'notes').getAttribute('class'))!.includes('ft-row--drop'));
         await page.screenshot({ path: join(SHOTS, 'tree-desktop-drop.png') });
       });
       expect((await effects()).at(-1)).toBe('copy');
       await until('the toast', async () => (await toasts(page)).includes(T.files.added(2)));
       expect([readFileSync(file('notes/Receipt.pdf'), 'utf8'), readFileSync(file('notes/Minutes.md'), 'utf8')]).toEqual(['%PDF-1.4 a receipt', '# Minutes\n']);
-      for (const path of ['notes/Receipt.pdf', 'notes/Minutes.md']) await row(page, path).getByTestId('tree-changed').waitFor();
-      expect(await row(page, 'notes').getAttribute('class')).not.toContain('ft-row--drop');
+      for (const path of ['notes/Receipt.pdf', 'notes/Minutes.md']) await treeRow(page, path).getByTestId('tree-changed').waitFor();
+      expect(await treeRow(page, 'notes').getAttribute('class')).not.toContain('ft-row--drop');
 
       // A document of the top level shown under the assistant group takes the drop into the top level; a file that
       // already lies in the folder is left out, so nothing is added and no toast says so.
-      await dragFiles(row(page, 'MEMORY.md'), [file('Quarterly review.md')]);
+      await dragFiles(treeRow(page, 'MEMORY.md'), [file('Quarterly review.md')]);
       await new Promise((resolve) => setTimeout(resolve, 500));
       expect([(await toasts(page)).includes(T.files.added(1)), existsSync(file('Quarterly review 2.md'))]).toEqual([false, false]);
-      await dragFiles(row(page, 'MEMORY.md'), [minutes]);
+      await dragFiles(treeRow(page, 'MEMORY.md'), [minutes]);
       await until('the document at the top level', () => existsSync(file('Minutes.md')));
       await until('its toast', async () => (await toasts(page)).includes(T.files.added(1)));
     } finally {
       await cdp.detach();
     }
-    await row(page, '@assistant').click();
+    await treeRow(page, '@assistant').click();
   });
 
   it('finds a document by two words and a conversation by its title in the palette, and opens each', async () => {

@@ -9,38 +9,13 @@ import type { Page } from 'playwright-core';
 import { DEFAULT_LAYOUT, type SavedLayout } from '../bridge/app';
 import { strings } from '../shared/i18n';
 import { openApp, readyDesk, ROOT, scratch, until, type InProcessApp } from './harness';
+import { conversationTab, conversationTabs, DOC_TAB, workbenchShape, type GroupShape } from './desk-actions';
 
 type Tarmi = Window & { tarmi: import('../bridge/bridge').TarmiBridge };
 
 const SHOTS = join(ROOT, 'reports', 'screenshots');
 /** A document of the folder core that the desk opens at start, so that there is a document group beside the conversations. */
 const DOC = 'MEMORY.md';
-
-/** A document's tab in a group's strip (the document panel's own view carries the same test id). */
-const DOC_TAB = '.dv-tab [data-testid="document-tab"]';
-
-/** One group of the docking view as the person sees it: its tabs (conversation ids or document paths) and the shown one. */
-interface GroupShape {
-  readonly tabs: string[];
-  readonly active: string | null;
-}
-
-/** The groups of the workbench from left to right, with their tabs in strip order. */
-function shape(page: Page): Promise<GroupShape[]> {
-  return page.evaluate(() => {
-    const key = (tab: Element | null): string | null => {
-      const inner = tab?.querySelector('[data-conversation-id], [data-path]');
-      return inner?.getAttribute('data-conversation-id') ?? inner?.getAttribute('data-path') ?? null;
-    };
-    return [...document.querySelectorAll('[data-testid="workbench"] .dv-groupview')]
-      .map((group) => ({ group, left: group.getBoundingClientRect().left }))
-      .sort((a, b) => a.left - b.left)
-      .map(({ group }) => ({
-        tabs: [...group.querySelectorAll('.dv-tab')].map((tab) => key(tab) ?? '?'),
-        active: key(group.querySelector('.dv-tab.dv-active-tab')),
-      }));
-  });
-}
 
 /** Which of these conversations the main process still holds (the list shows only begun ones; loading finds any). */
 function held(page: Page, ids: readonly string[]): Promise<string[]> {
@@ -57,15 +32,6 @@ function listed(page: Page): Promise<string[]> {
 
 function savedLayout(page: Page): Promise<SavedLayout> {
   return page.evaluate(() => (window as unknown as Tarmi).tarmi.app.loadLayout());
-}
-
-function tab(page: Page, id: string) {
-  return page.locator(`[data-testid="conversation-tab"][data-conversation-id="${id}"]`);
-}
-
-/** The ids of the conversation tabs, in the order they are drawn. */
-function conversationTabs(page: Page): Promise<string[]> {
-  return page.locator('[data-testid="conversation-tab"]').evaluateAll((tabs) => tabs.map((each) => each.getAttribute('data-conversation-id') ?? ''));
 }
 
 /** Waits for a conversation tab that was not among `before`, and answers its id. */
@@ -93,7 +59,7 @@ describe('the workbench in the window', () => {
   it('starts with one new conversation beside the document of the last run, and Ctrl+N opens another, shown at once', async () => {
     const { page } = app;
     const [first] = await conversationTabs(page);
-    expect(await shape(page)).toEqual([
+    expect(await workbenchShape(page)).toEqual([
       { tabs: [first], active: first },
       { tabs: [DOC], active: DOC },
     ]);
@@ -104,7 +70,7 @@ describe('the workbench in the window', () => {
     // Off macOS the key goes to the main process, which hands the command back to the page.
     await page.keyboard.press('Control+KeyN');
     const second = await newTab(page, [first!]);
-    expect(await shape(page)).toEqual([
+    expect(await workbenchShape(page)).toEqual([
       { tabs: [first, second], active: second },
       { tabs: [DOC], active: DOC },
     ]);
@@ -118,9 +84,9 @@ describe('the workbench in the window', () => {
     const before = await conversationTabs(page);
     app.started.sendCommand('report-problem');
     const reported = await newTab(page, before);
-    await tab(page, reported).getByTestId('tab-close').click();
+    await conversationTab(page, reported).getByTestId('tab-close').click();
     // Ctrl+W closes the active tab, which is the empty second one once the reported one is gone.
-    await until('the second conversation shown', async () => (await shape(page))[0]?.active === second);
+    await until('the second conversation shown', async () => (await workbenchShape(page))[0]?.active === second);
     await page.keyboard.press('Control+KeyW');
     await until('the second conversation deleted', async () => (await held(page, [second!])).length === 0);
     expect(await conversationTabs(page)).toEqual([first]);
@@ -135,7 +101,7 @@ describe('the workbench in the window', () => {
     await page.keyboard.press('Control+KeyN');
     const moving = await newTab(page, [first!]);
 
-    const from = (await tab(page, moving).boundingBox())!;
+    const from = (await conversationTab(page, moving).boundingBox())!;
     const documents = (await page.locator('.dv-groupview').filter({ has: page.locator(DOC_TAB) }).locator('.dv-content-container').boundingBox())!;
     await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
     await page.mouse.down();
@@ -143,8 +109,8 @@ describe('the workbench in the window', () => {
     await page.mouse.move(documents.x + documents.width / 2, documents.y + documents.height / 2, { steps: 12 });
     await page.mouse.up();
 
-    await until('the tab in the document group', async () => (await shape(page))[1]?.tabs.includes(moving));
-    expect(await shape(page)).toEqual([
+    await until('the tab in the document group', async () => (await workbenchShape(page))[1]?.tabs.includes(moving));
+    expect(await workbenchShape(page)).toEqual([
       { tabs: [first], active: first },
       { tabs: [DOC, moving], active: moving },
     ]);
@@ -152,7 +118,7 @@ describe('the workbench in the window', () => {
     await until('the moved layout saved', async () => (await savedLayout(page)).documents.includes(DOC));
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(await held(page, [first!, moving])).toEqual([first, moving]);
-    expect(await tab(page, moving).count()).toBe(1);
+    expect(await conversationTab(page, moving).count()).toBe(1);
   });
 
   /** The started conversations of the next two tests, and the layout they leave. */
@@ -170,8 +136,8 @@ describe('the workbench in the window', () => {
     for (const id of await conversationTabs(page)) {
       if (kept.started.includes(id)) continue;
       // The cross of a tab that is not shown appears under the pointer.
-      await tab(page, id).hover();
-      await tab(page, id).getByTestId('tab-close').click();
+      await conversationTab(page, id).hover();
+      await conversationTab(page, id).getByTestId('tab-close').click();
     }
     await until('only the started tabs', async () => (await conversationTabs(page)).length === 2);
 
@@ -191,18 +157,18 @@ describe('the workbench in the window', () => {
     kept.width = await widthOfDocuments();
     expect(kept.width).toBeGreaterThan(start + 100);
     // The last change just before the page goes is saved as it unloads.
-    await tab(page, one).click();
+    await conversationTab(page, one).click();
     kept.expected = [
       { tabs: [one, two], active: one },
       { tabs: [DOC], active: DOC },
     ];
-    expect(await shape(page)).toEqual(kept.expected);
+    expect(await workbenchShape(page)).toEqual(kept.expected);
     await page.reload();
     await page.waitForFunction(() => typeof (window as unknown as Tarmi).tarmi === 'object');
-    await tab(page, two).waitFor();
+    await conversationTab(page, two).waitFor();
     await page.locator(DOC_TAB).waitFor();
 
-    expect(await shape(page)).toEqual(kept.expected);
+    expect(await workbenchShape(page)).toEqual(kept.expected);
     expect(Math.abs((await widthOfDocuments()) - kept.width)).toBeLessThanOrEqual(2);
     expect(await page.getByTestId('tabs-inset').count()).toBe(1);
   });
@@ -216,7 +182,7 @@ describe('the workbench in the window', () => {
       return statuses.every((status) => status !== 'running' && status !== 'waiting');
     });
     // Shown just before quitting: the quit saves the layout as the page goes.
-    await tab(page, two).click();
+    await conversationTab(page, two).click();
     kept.expected = [
       { tabs: [one, two], active: two },
       { tabs: [DOC], active: DOC },
@@ -225,9 +191,9 @@ describe('the workbench in the window', () => {
     await app.close();
 
     app = await openApp({ place });
-    await tab(app.page, two).waitFor();
+    await conversationTab(app.page, two).waitFor();
     await app.page.locator(DOC_TAB).waitFor();
-    expect(await shape(app.page)).toEqual(kept.expected);
+    expect(await workbenchShape(app.page)).toEqual(kept.expected);
     const documents = (await app.page.locator('[data-testid="workbench"] .dv-groupview').filter({ has: app.page.locator(DOC_TAB) }).boundingBox())!;
     expect(Math.abs(documents.width - kept.width)).toBeLessThanOrEqual(2);
     expect(await app.page.getByTestId('tabs-inset').count()).toBe(1);
@@ -236,7 +202,7 @@ describe('the workbench in the window', () => {
 
   it('covers the desk with the missing-folder layer while the folder is away, the desk inert under it, and uncovers it when the folder is back', async () => {
     const { page } = app;
-    const before = await shape(page);
+    const before = await workbenchShape(page);
     const away = `${place.workspace}-away`;
     renameSync(place.workspace, away);
     try {
@@ -253,14 +219,14 @@ describe('the workbench in the window', () => {
       expect(focused).toBe(false);
       await page.keyboard.press('Control+KeyN');
       await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(await shape(page)).toEqual(before);
+      expect(await workbenchShape(page)).toEqual(before);
       expect(await layer.getByTestId('missing-check').isVisible()).toBe(true);
     } finally {
       renameSync(away, place.workspace);
     }
     await until('the layer gone', async () => (await page.getByTestId('missing-layer').count()) === 0, 15_000);
     expect(await page.getByTestId('desk').getAttribute('inert')).toBeNull();
-    expect(await shape(page)).toEqual(before);
+    expect(await workbenchShape(page)).toEqual(before);
   });
 });
 
