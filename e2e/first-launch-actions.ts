@@ -70,10 +70,13 @@ export function recordedInstall(page: Page): Promise<{ phrases: string[]; progre
   });
 }
 
-/** The install's phrases were shown in the installer's order, ending with the ready folder, over a bar that only grew. */
-export function expectInstallShown({ phrases, progress }: { phrases: string[]; progress: number[] }): void {
+/**
+ * The install's phrases were shown in the installer's order, at least `least` of them, ending with the ready folder,
+ * over a bar that only grew.
+ */
+export function expectInstallShown({ phrases, progress }: { phrases: string[]; progress: number[] }, least = 3): void {
   const order = installPhrases();
-  expect(phrases.length).toBeGreaterThanOrEqual(3);
+  expect(phrases.length).toBeGreaterThanOrEqual(least);
   const places = phrases.map((phrase) => order.indexOf(phrase));
   expect(places).not.toContain(-1);
   expect(places).toEqual([...places].sort((a, b) => a - b));

@@ -160,7 +160,9 @@ describe('a first launch from an empty data folder', () => {
     await page.getByTestId('missing-reinstall').click();
     await question.getByRole('button', { name: en.setup.missing.reinstallConfirm }).click();
     await deskShown(page);
-    expectInstallShown(await recordedInstall(page));
+    // Steps that come within one frame show only the last of them, and on a busy machine a second install may pass
+    // through its middle ones so; the first launch above watches them one by one.
+    expectInstallShown(await recordedInstall(page), 2);
     // A new folder in the old one's place; the one moved away is left as it was.
     expect(existsSync(join(workspace, '.tarmi', 'app', 'context.json'))).toBe(true);
     expect(existsSync(join(away, '.tarmi', 'app', 'context.json'))).toBe(true);
