@@ -33,10 +33,44 @@ function toolsKit(): Plugin {
   };
 }
 
+/**
+ * Has the browser fetch and compile the page's app module (and what it imports) while the boot connects the bridge,
+ * instead of only once it has: preloaded, the module still runs only when the boot imports it.
+ */
+function preloadApp(): Plugin {
+  return {
+    name: 'tarmi-preload-app',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const bundle = context.bundle;
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
+        const app = chunks.find((chunk) => chunk.facadeModuleId?.endsWith('/window/entry.tsx'));
+        if (!app) return [];
+        const files = new Set<string>();
+        const add = (name: string): void => {
+          if (files.has(name)) return;
+          files.add(name);
+          const chunk = chunks.find((item) => item.fileName === name);
+          for (const imported of chunk?.imports ?? []) add(imported);
+        };
+        add(app.fileName);
+        const styles = [...(app.viteMetadata?.importedCss ?? [])];
+        return [
+          ...[...files].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })),
+          ...styles.map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })),
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: './',
-  plugins: [react(), licenses(), toolsKit()],
+  plugins: [react(), preloadApp(), licenses(), toolsKit()],
   logLevel: 'warn',
   build: {
     outDir: fileURLToPath(new URL('./build/window', import.meta.url)),

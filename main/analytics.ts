@@ -4,7 +4,7 @@
 import { arch as osArch, release } from 'node:os';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PostHog } from 'posthog-node';
+import type { PostHog } from 'posthog-node';
 import { REPORT_NAME_CHARS, REPORT_STACK_CHARS } from '../bridge/app';
 import { log } from '../shared/platform/log';
 import { osName } from '../shared/platform/process';
@@ -118,18 +118,31 @@ function errorName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
 }
 
-// The client writes its own library name over the caller's properties after every hook it offers, so the
-// application's name goes in where the client builds its common properties.
-class Client extends PostHog {
-  protected override getCommonEventProperties() {
-    return { ...super.getCommonEventProperties(), $lib: LIB };
-  }
+/** The most calls kept while the client library loads; later ones are dropped. */
+const WAITING_LIMIT = 1000;
 
-  // A failed background send already reached the 'error' listener, which logs it in one line; the client's
-  // own report of it would be a multi-line dump on standard error.
-  protected override flushAutomatic(): Promise<void> {
-    return super.flushAutomatic().catch(() => {});
+/**
+ * The client, on the client library loaded when first needed (it takes a while to load, and the window's start
+ * needs none of it).
+ */
+async function makeClient(key: string, host: string): Promise<PostHog> {
+  const { PostHog: Library } = await import('posthog-node');
+  // The client writes its own library name over the caller's properties after every hook it offers, so the
+  // application's name goes in where the client builds its common properties.
+  class Client extends Library {
+    protected override getCommonEventProperties() {
+      return { ...super.getCommonEventProperties(), $lib: LIB };
+    }
+
+    // A failed background send already reached the 'error' listener, which logs it in one line; the client's
+    // own report of it would be a multi-line dump on standard error.
+    protected override flushAutomatic(): Promise<void> {
+      return super.flushAutomatic().catch(() => {});
+    }
   }
+  const client = new Client(key, { host, flushAt: BATCH_SIZE, flushInterval: FLUSH_MS, disableGeoip: true });
+  client.on('error', (error: unknown) => log('analytics', `event not sent: ${describe(error)}`));
+  return client;
 }
 
 interface AliasState {
@@ -157,7 +170,11 @@ export interface AnalyticsOptions {
 
 /** Sends usage events and reports under the current identity with the base properties; never fails its caller. */
 export class Analytics {
-  private readonly client: Client | null;
+  private client: PostHog | null = null;
+  /** Settles with the client once its library loaded (none when it did not start); null without a project key. */
+  private readonly loading: Promise<PostHog | null> | null = null;
+  /** What was sent while the client was loading, in order. */
+  private waiting: ((client: PostHog) => void)[] = [];
   private readonly installId: string;
   private readonly file: string;
   private base: BaseProperties;
@@ -168,15 +185,32 @@ export class Analytics {
     this.installId = options.installId;
     this.file = options.file;
     this.base = { ...options.base };
-    this.client = null;
     if (!options.key) return;
-    try {
-      const client = new Client(options.key, { host: options.host, flushAt: BATCH_SIZE, flushInterval: FLUSH_MS, disableGeoip: true });
-      client.on('error', (error: unknown) => log('analytics', `event not sent: ${describe(error)}`));
-      this.client = client;
-    } catch (error) {
-      log('analytics', `the client did not start: ${errorName(error)}`);
-    }
+    this.loading = makeClient(options.key, options.host).then(
+      (client) => {
+        this.client = client;
+        for (const call of this.waiting.splice(0)) call(client);
+        return client;
+      },
+      (error: unknown) => {
+        log('analytics', `the client did not start: ${errorName(error)}`);
+        this.waiting = [];
+        return null;
+      },
+    );
+  }
+
+  /** Runs `call` on the client now, or once it has loaded; a failure is logged as `what` not sent. */
+  private withClient(what: string, call: (client: PostHog) => void): void {
+    const guarded = (client: PostHog): void => {
+      try {
+        call(client);
+      } catch (error) {
+        log('analytics', `${what} not sent: ${describe(error)}`);
+      }
+    };
+    if (this.client) guarded(this.client);
+    else if (this.loading && this.waiting.length < WAITING_LIMIT) this.waiting.push(guarded);
   }
 
   /** Merges properties into the base properties (for the version once known, the language on every change). */
@@ -188,12 +222,12 @@ export class Analytics {
   signedIn(accountId: string): void {
     if (typeof accountId !== 'string' || !ACCOUNT_ID.test(accountId)) return;
     this.account = accountId;
-    const client = this.client;
-    if (!client) return;
+    if (!this.loading) return;
     try {
       const state = readJson<AliasState>(this.file, { aliased: [] }, isAliasState);
       if (state.aliased.includes(accountId)) return;
-      client.alias({ distinctId: accountId, alias: this.installId });
+      const alias = { distinctId: accountId, alias: this.installId };
+      this.withClient('alias', (client) => client.alias(alias));
       writeJsonAtomic(this.file, { aliased: [...state.aliased, accountId] });
     } catch (error) {
       log('analytics', `alias not sent: ${errorName(error)}`);
@@ -217,35 +251,39 @@ export class Analytics {
 
   /** Sends what is queued; done when it is sent or after `SHUTDOWN_MS`, whichever comes first. Never rejects. */
   shutdown(): Promise<void> {
-    const client = this.client;
-    if (!client) return Promise.resolve();
+    const loading = this.loading;
+    if (!loading) return Promise.resolve();
     this.closing ??= new Promise<void>((done) => {
       const timer = setTimeout(done, SHUTDOWN_MS);
       const finish = (): void => {
         clearTimeout(timer);
         done();
       };
-      try {
-        client.shutdown(SHUTDOWN_MS).then(finish, (error: unknown) => {
-          log('analytics', `events not sent at quit: ${describe(error)}`);
-          finish();
-        });
-      } catch (error) {
-        log('analytics', `events not sent at quit: ${describe(error)}`);
-        finish();
-      }
+      void loading.then((client) => {
+        if (client) this.flushAtQuit(client, finish);
+        else finish();
+      });
     });
     return this.closing;
   }
 
-  private send(name: string, props: Readonly<Record<string, unknown>>): void {
-    const client = this.client;
-    if (!client) return;
+  private flushAtQuit(client: PostHog, finish: () => void): void {
     try {
-      client.capture({ distinctId: this.account ?? this.installId, event: name, properties: { ...props, ...this.base } });
+      client.shutdown(SHUTDOWN_MS).then(finish, (error: unknown) => {
+        log('analytics', `events not sent at quit: ${describe(error)}`);
+        finish();
+      });
     } catch (error) {
-      log('analytics', `event not sent: ${describe(error)}`);
+      log('analytics', `events not sent at quit: ${describe(error)}`);
+      finish();
     }
+  }
+
+  private send(name: string, props: Readonly<Record<string, unknown>>): void {
+    if (!this.loading) return;
+    // The identity and the base properties are those of the moment of the call, however late the client loads.
+    const message = { distinctId: this.account ?? this.installId, event: name, properties: { ...props, ...this.base } };
+    this.withClient('event', (client) => client.capture(message));
   }
 }
 

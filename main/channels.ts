@@ -1,6 +1,6 @@
 // The main side of the bridge: one registry of channels, named "area:member", that every area of the
 // main process registers its handlers on, and through which it pushes to the window's page.
-import { CHANNEL } from '../bridge/wire';
+import { CHANNEL } from '../bridge/wire-names';
 import { log } from '../shared/platform/log';
 
 /**

@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import type { TarmiBridge } from '../bridge/bridge';
 import { setPlatform } from '../shared/i18n/format';
 import { Root } from './desk/Root';
+import { useSetup } from './desk/store/mirrors';
 import { installWorkbench } from './desk/workbench/controller';
 import { startLanguage } from './i18n/language';
 import { reportError } from './report';
@@ -21,7 +22,16 @@ export async function startWindow(bridge: TarmiBridge): Promise<void> {
   }
   setPlatform(bridge.platform);
   document.documentElement.dataset.platform = bridge.platform === 'win32' ? 'windows' : 'mac';
-  await startLanguage(bridge.language).catch((error: unknown) => reportError(bridge, error));
+  const language = startLanguage(bridge.language).catch((error: unknown) => reportError(bridge, error));
+  // The setup step is asked beside the language, so that the root's first drawing already knows what to show; the
+  // root follows setup itself, and this answer counts only while nothing newer has arrived.
+  bridge.setup.state().then(
+    (state) => {
+      if (useSetup.getState().state === null) useSetup.setState({ state });
+    },
+    () => undefined,
+  );
+  await language;
   // The controller follows the page from its start: whether the window is looked at, and the layout's last save.
   const controller = installWorkbench({ bridge });
   controller.start();

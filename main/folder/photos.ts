@@ -2,7 +2,6 @@
 // again. Where no system thumbnail service exists, the decoding is done here: HEIC and HEIF with the HEIC decoder,
 // JPEG with the JPEG codec; other kinds of picture are not converted.
 import { readFile } from 'node:fs/promises';
-import decodeHeic from 'heic-decode';
 import jpeg from 'jpeg-js';
 
 /** The quality of the JPEG made, from 0 to 100. */
@@ -34,8 +33,11 @@ function kindOf(bytes: Buffer): 'heic' | 'jpeg' | null {
 
 async function decode(bytes: Buffer): Promise<Pixels | null> {
   switch (kindOf(bytes)) {
-    case 'heic':
+    case 'heic': {
+      // The decoder is large and slow to load; only a HEIC picture needs it.
+      const { default: decodeHeic } = await import('heic-decode');
       return await decodeHeic({ buffer: bytes });
+    }
     case 'jpeg':
       return jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: MAX_MEGAPIXELS, maxMemoryUsageInMB: 1024 });
     default:

@@ -1,17 +1,16 @@
 // The main process's entry: chooses the data folder, takes the single-instance lock (a later instance hands its
 // link to the first and ends), starts the shell and `start`, and turns signals into quit requests.
 import { existsSync } from 'node:fs';
+import { enableCompileCache } from 'node:module';
 import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/platform/log';
 import { CHROMIUM_MISSING, findChromium } from './desktop/chromium';
-import { ChromiumDesktop } from './desktop/chromium-desktop';
 import type { Desktop } from './desktop/desktop';
-import { ChannelRegistry } from '../channels';
 import { runLauncher } from './launcher';
-import { start, type Started } from './start';
+import type { Started } from './start';
 
 /** Whether this is the installed application; the packaging build sets it, a run from the source tree never does. */
 export const PACKAGED: boolean = false;
@@ -22,6 +21,20 @@ export function dataFolder(env: Readonly<Record<string, string | undefined>>, pa
   if (env.TARMI_USER_DATA) return resolve(env.TARMI_USER_DATA);
   const config = env.XDG_CONFIG_HOME || join(home, '.config');
   return join(config, packaged ? 'Tarmi' : 'Tarmi Dev');
+}
+
+/**
+ * Keeps the compiled code of the modules loaded from here on in the user's cache folder, so that a later start
+ * compiles none of them again. Only the modules loaded after it profit: everything else the entry needs it imports
+ * once this has run.
+ */
+function keepCompiledCode(env: Readonly<Record<string, string | undefined>>, packaged: boolean, home: string = homedir()): void {
+  const cache = env.XDG_CACHE_HOME && isAbsolute(env.XDG_CACHE_HOME) ? env.XDG_CACHE_HOME : join(home, '.cache');
+  try {
+    enableCompileCache(join(cache, packaged ? 'Tarmi' : 'Tarmi Dev', 'compiled'));
+  } catch {
+    // Without the cache every start compiles the code, as it always has.
+  }
 }
 
 /** The test-only debugging port of the window, read only in development runs. */
@@ -37,6 +50,13 @@ export async function main(): Promise<void> {
   // Two folders up from this file, and from its build (build/main/entry.js): the application's root either way.
   const root = fileURLToPath(new URL('../..', import.meta.url));
   const userData = dataFolder(env, PACKAGED);
+  keepCompiledCode(env, PACKAGED);
+  // What the window's start needs, and nothing more: the rest loads while the browser starts.
+  const [{ ChromiumDesktop }, { ChannelRegistry }, { mainWindowOptions, readWindowState, windowModeOf, WINDOW_STATE_FILE }] = await Promise.all([
+    import('./desktop/chromium-desktop'),
+    import('../channels'),
+    import('./window'),
+  ]);
   const pageDir = join(root, 'build', 'window');
   if (!existsSync(join(pageDir, 'index.html'))) {
     log('main', 'the window is not built: run `npm start`, which builds it first');
@@ -67,6 +87,19 @@ export async function main(): Promise<void> {
   // Until start-up has its quit sequence, a signal quits plainly; from then on the sequence takes signals itself.
   let onSignal: (signal: NodeJS.Signals) => void = () => desktop.quit();
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, () => onSignal(signal));
+  // The browser starts now, while the rest of the main process loads: its window shows the page, whose bridge
+  // connection waits until the ready sequence opens the window. A server that cannot listen fails in that sequence.
+  const listening = await desktop.whenReady().then(
+    () => {
+      desktop.openEarly(mainWindowOptions(readWindowState(join(userData, WINDOW_STATE_FILE)), [], windowModeOf(env), false));
+      return true;
+    },
+    () => false,
+  );
+  // The page's colours follow the person's theme from its first paint: the browser takes it with the page's secret.
+  const { savedTheme } = await import('./settings');
+  if (listening) desktop.setThemeSource(savedTheme(join(userData, 'settings.json')));
+  const { start } = await import('./start');
   const started = start({ desktop, paths: { userData, root, packaged: PACKAGED }, env, argv: process.argv.slice(1) });
   onSignal = (signal) => started.quit.signal(signal);
   quitIfNotReady(started.ready, desktop, () => {

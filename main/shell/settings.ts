@@ -43,6 +43,13 @@ function isTheme(value: unknown): value is Theme {
   return typeof value === 'string' && (THEMES as readonly string[]).includes(value);
 }
 
+/** The theme settings.json holds, or "system": read before the store exists, for a window opened that early. */
+export function savedTheme(file: string): Theme {
+  const value = readJson<unknown>(file, null, () => true);
+  const theme = typeof value === 'object' && value !== null ? (value as { theme?: unknown }).theme : undefined;
+  return isTheme(theme) ? theme : 'system';
+}
+
 /** The stored value of a usable file, each optional field kept only when it is valid by itself. */
 function fromFile(file: z.infer<typeof settingsFileSchema>): StoredSettings {
   const { installId, theme } = file;

@@ -50,7 +50,7 @@ import { registerSetupIpc, Setup } from './setup';
 import { LinkQueue, linkArgument, parseDeepLink } from './links';
 import { AppMenu, heldKeys, shortcutCommand } from './menu';
 import { SettingsStore } from './settings';
-import { ReloadCap, createMainWindow, offerApplications, revealWindow } from './window';
+import { ReloadCap, createMainWindow, offerApplications, revealWindow, windowModeOf, WINDOW_STATE_FILE } from './window';
 
 /** How often the page is told whether the person looks at the window. */
 export const LOOKING_POLL_MS = 1000;
@@ -237,8 +237,8 @@ export function start(options: StartOptions): Started {
   account.onChanged(followAccount);
   const accountStarted = account.start();
 
-  const hiddenWindow = env.TARMI_HIDDEN_WINDOW === '1';
-  const invisibleWindow = env.TARMI_INVISIBLE_WINDOW === '1' && !hiddenWindow;
+  const hiddenWindow = windowModeOf(env) === 'hidden';
+  const invisibleWindow = windowModeOf(env) === 'invisible';
 
   let mainWindow: DesktopWindow | null = null;
   let toldLooking: boolean | undefined;
@@ -447,7 +447,7 @@ export function start(options: StartOptions): Started {
   const openWindow = (): DesktopWindow => {
     const window = createMainWindow({
       desktop,
-      stateFile: join(dataDir, 'window-state.json'),
+      stateFile: join(dataDir, WINDOW_STATE_FILE),
       hidden: hiddenWindow,
       invisible: invisibleWindow,
       isQuitting: () => quit.quitting,

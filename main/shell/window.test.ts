@@ -200,13 +200,13 @@ describe('the offer to move into Applications', () => {
     const restore = captureLog((line) => lines.push(line));
     try {
       const declined = offerApplications(desktop, facts, move);
-      await Promise.resolve();
+      await vi.waitFor(() => expect(desktop.boxes).toHaveLength(1));
       expect(desktop.boxes[0].box).toMatchObject({ message: 'Move Tarmi to Applications?', buttons: ['Move to Applications', 'Not Now'], defaultId: 0, cancelId: 1 });
       desktop.boxes[0].press(1);
       await declined;
       expect(move).not.toHaveBeenCalled();
       const agreed = offerApplications(desktop, facts, move);
-      await Promise.resolve();
+      await vi.waitFor(() => expect(desktop.boxes).toHaveLength(2));
       desktop.boxes[1].press(0);
       await agreed;
     } finally {

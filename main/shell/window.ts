@@ -1,12 +1,12 @@
 // The main window: where it opens (bounds kept in window-state.json and restored onto a display that still
 // shows them), what closing it does, how it follows its state file, and the cap on reloading a crashed page.
-import { z } from 'zod';
-import { S } from '../../shared/i18n';
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/platform/log';
 import { readJson, writeJsonAtomic } from '../../shared/platform/state';
-import type { Bounds, Desktop, DesktopWindow, WindowMode } from './desktop/desktop';
+import type { Bounds, Desktop, DesktopWindow, WindowMode, WindowOptions } from './desktop/desktop';
 
+/** The file in the data folder that keeps the window's bounds. */
+export const WINDOW_STATE_FILE = 'window-state.json';
 /** The window's size on a first start. */
 export const DEFAULT_SIZE = { width: 1320, height: 840 } as const;
 /** The smallest size the window may be given. */
@@ -30,12 +30,16 @@ export interface WindowState extends Bounds {
   readonly fullScreen: boolean;
 }
 
-const finite = z.number().finite();
-const WindowStateSchema = z.object({ x: finite, y: finite, width: finite, height: finite });
+/** Whether a value holds a window's bounds: four finite numbers (other fields are judged one by one). */
+function hasBounds(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const record = value as Record<string, unknown>;
+  return [record.x, record.y, record.width, record.height].every((field) => typeof field === 'number' && Number.isFinite(field));
+}
 
 /** Reads the saved window state; none when the file is missing or its bounds are not four finite numbers. */
 export function readWindowState(file: string): WindowState | null {
-  const value = readJson<unknown>(file, null, (v) => v === null || WindowStateSchema.safeParse(v).success);
+  const value = readJson<unknown>(file, null, (v) => v === null || hasBounds(v));
   if (value === null) return null;
   const record = value as Record<string, unknown> & Bounds;
   return {
@@ -146,23 +150,29 @@ export interface MainWindowOptions {
   readonly timers?: Timers;
 }
 
+/** How the main window shows: never (TARMI_HIDDEN_WINDOW), without focus (TARMI_INVISIBLE_WINDOW), or as usual. */
+export function windowModeOf(env: Readonly<Record<string, string | undefined>>): WindowMode {
+  if (env.TARMI_HIDDEN_WINDOW === '1') return 'hidden';
+  return env.TARMI_INVISIBLE_WINDOW === '1' ? 'invisible' : 'normal';
+}
+
+/**
+ * What the main window is made with: the saved bounds placed on the displays' work areas (a shell that learns the
+ * displays only from the page opens with the saved bounds and places them once it knows), the mode and the colours.
+ */
+export function mainWindowOptions(saved: WindowState | null, areas: readonly Bounds[], mode: WindowMode, dark: boolean): WindowOptions {
+  const bounds = areas.length > 0 || !saved ? restoreBounds(saved, areas, DEFAULT_SIZE) : { x: saved.x, y: saved.y, width: saved.width, height: saved.height };
+  return { bounds, title: WINDOW_TITLE, background: dark ? '#0f1012' : '#ffffff', minWidth: MIN_SIZE.width, minHeight: MIN_SIZE.height, mode };
+}
+
 /** Opens the main window with its saved bounds and wires its showing and its close requests. */
 export function createMainWindow(options: MainWindowOptions): DesktopWindow {
   const { desktop } = options;
   const saved = readWindowState(options.stateFile);
   const areas = desktop.displays().map((display) => display.workArea);
-  // A shell that learns the displays only from the page opens with the saved bounds and places them once it knows.
   const known = areas.length > 0;
-  const bounds = known || !saved ? restoreBounds(saved, areas, DEFAULT_SIZE) : { x: saved.x, y: saved.y, width: saved.width, height: saved.height };
   const mode: WindowMode = options.hidden ? 'hidden' : options.invisible ? 'invisible' : 'normal';
-  const window = desktop.createWindow({
-    bounds,
-    title: WINDOW_TITLE,
-    background: desktop.shouldUseDarkColors() ? '#0f1012' : '#ffffff',
-    minWidth: MIN_SIZE.width,
-    minHeight: MIN_SIZE.height,
-    mode,
-  });
+  const window = desktop.createWindow(mainWindowOptions(saved, areas, mode, desktop.shouldUseDarkColors()));
   // Where the bounds are placed only once the page is ready, maximising waits for them: placing would undo it.
   if (saved?.maximized && known) window.maximize();
   keepWindowState(window, options.stateFile, options.timers);
@@ -259,6 +269,8 @@ export function shouldOfferMove(facts: MoveFacts): boolean {
  */
 export async function offerApplications(desktop: Pick<Desktop, 'showMessageBox'>, facts: MoveFacts, move: () => Promise<void>): Promise<void> {
   if (!shouldOfferMove(facts)) return;
+  // The texts are not loaded with the window's own code, which the entry needs before they are.
+  const { S } = await import('../../shared/i18n');
   const pressed = await desktop.showMessageBox(null, {
     type: 'question',
     message: S.move.message,

@@ -2,7 +2,7 @@
 // itself, read again when it changes on disk, titled by its first heading, and locked with the difference while
 // the assistant writes it, then offered for review.
 import { Check, ChevronRight } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import type { TarmiBridge } from '../../bridge/bridge';
 import { strings } from '../../shared/i18n';
 import { displayName, displayPath } from '../../shared/names/display';
@@ -12,10 +12,13 @@ import type { DocumentPanelProps } from '../desk/workbench/Workbench';
 import { useLang, useLanguage, useStrings } from '../i18n/language';
 import { ReviewBar, WritingBar } from './AssistantBars';
 import { useAssistantEdits } from './assistant';
-import { MarkdownEditor } from './editor/MarkdownEditor';
 import { DocumentSaver, type SaveState } from './saver';
 import { firstHeading } from './title';
 import './documents.css';
+
+/** The editor comes with its own module: the desk's first paint needs none of it, and a document's first load overlaps its loading. */
+const loadEditor = () => import('./editor/MarkdownEditor');
+const MarkdownEditor = lazy(() => loadEditor().then((module) => ({ default: module.MarkdownEditor })));
 
 /** How long "Saved" stays after a write that left nothing unsaved, in ms. */
 export const SAVED_VISIBLE_MS = 2000;
@@ -64,6 +67,10 @@ export function FilePanel({ path, review, onReviewDone, bridge }: FilePanelProps
   const idleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const undoing = useRef(false);
   const unsavedAtMove = useRef<string | null>(null);
+
+  useEffect(() => {
+    void loadEditor();
+  }, []);
 
   const clearIdle = (): void => {
     if (idleTimer.current !== null) clearTimeout(idleTimer.current);
@@ -209,7 +216,9 @@ export function FilePanel({ path, review, onReviewDone, bridge }: FilePanelProps
             {S.files.cantOpen}
           </p>
         ) : value !== null ? (
-          <MarkdownEditor value={value} onChange={onChange} onSave={onSave} original={assistant.original} readOnly={assistant.writer !== null} />
+          <Suspense fallback={null}>
+            <MarkdownEditor value={value} onChange={onChange} onSave={onSave} original={assistant.original} readOnly={assistant.writer !== null} />
+          </Suspense>
         ) : null}
       </div>
     </div>

@@ -1,6 +1,7 @@
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import WebSocket from 'ws';
 import { captureLog } from '../../../shared/platform/log';
 import { ChannelRegistry } from '../../channels';
 import { ChromiumDesktop } from './chromium-desktop';
@@ -85,6 +86,50 @@ describe('the window without Chromium', () => {
       const code = opened[0].split('#launch=')[1];
       expect(lines[0]).toBe('[shell] chromium not found: apt-get install chromium');
       expect(lines[1].includes(code)).toBe(!opens);
+      desktop.quit();
+      expect(await exited).toBe(0);
+    } finally {
+      restore();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a window opened early', () => {
+  it('is the window the application opens later in the same mode, and its page is welcomed only then', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarmi-early-'));
+    const opened: string[] = [];
+    const restore = captureLog(() => {});
+    let ended: (code: number) => void = () => {};
+    const exited = new Promise<number>((resolve) => (ended = resolve));
+    const desktop = new ChromiumDesktop({
+      channels: new ChannelRegistry(),
+      pageDir: dir,
+      dataDir: dir,
+      chromium: null,
+      opener: async (target) => void opened.push(target),
+      exit: (code) => ended(code),
+    });
+    const options = { bounds: { x: 0, y: 0, width: 1320, height: 840 }, title: 'Tarmi', background: '#ffffff', minWidth: 960, minHeight: 600, mode: 'normal' as const };
+    try {
+      await desktop.whenReady();
+      desktop.openEarly(options);
+      for (let i = 0; i < 100 && opened.length < 1; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+      const secret = await (await fetch(`${desktop.server.origin}/__shell/launch`, { method: 'POST', headers: { Origin: desktop.server.origin }, body: opened[0].split('#launch=')[1] })).json();
+      const socket = new WebSocket(`ws://127.0.0.1:${desktop.server.port}/bridge`, ['tarmi', `secret.${(secret as { secret: string }).secret}`], { origin: desktop.server.origin });
+      const frames: string[] = [];
+      socket.on('message', (data) => frames.push(String(data)));
+      await new Promise((resolve) => socket.once('open', resolve));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(frames).toEqual([]);
+
+      const window = desktop.createWindow({ ...options, bounds: { x: 10, y: 10, width: 1320, height: 840 } });
+      for (let i = 0; i < 100 && frames.length < 1; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(JSON.parse(frames[0])).toMatchObject({ t: 'welcome' });
+      // One browser, one page: the early window is the one opened.
+      expect(opened).toHaveLength(1);
+      expect(window.isDestroyed()).toBe(false);
+      socket.close();
       desktop.quit();
       expect(await exited).toBe(0);
     } finally {

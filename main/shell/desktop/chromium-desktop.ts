@@ -5,7 +5,8 @@ import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { BOOT_GLOBAL, FILES_GLOBAL, FILE_HANDLE, type HeldKey, type ShellFrame } from '../../../bridge/wire';
+import type { HeldKey, ShellFrame } from '../../../bridge/wire';
+import { BOOT_GLOBAL, FILES_GLOBAL, FILE_HANDLE } from '../../../bridge/wire-names';
 import { messageOf } from '../../../shared/errors';
 import { log } from '../../../shared/platform/log';
 import { killTree, spawnOptions } from '../../../shared/platform/process';
@@ -32,7 +33,7 @@ import {
 import { DesktopListeners, WindowListeners } from './listeners';
 import { BusNotifications } from './notifications';
 import { isExternalAddress, launchChecked, launchDetached, linkToOpen, onPath, systemOpener, type Opener } from './opener';
-import { START_PATH, ShellServer, type PageShellFrame } from './server';
+import { ShellServer, type PageShellFrame } from './server';
 import { registerSchemeHandler, type Launcher } from './scheme';
 import { requestSingleInstance } from './single-instance';
 
@@ -146,7 +147,7 @@ class ChromiumWindow extends WindowListeners implements DesktopWindow {
 
   constructor(
     private readonly desktop: ChromiumDesktop,
-    private readonly options: WindowOptions,
+    private options: WindowOptions,
   ) {
     super();
     this.bounds = options.bounds;
@@ -159,6 +160,14 @@ class ChromiumWindow extends WindowListeners implements DesktopWindow {
 
   get mode(): WindowMode {
     return this.options.mode;
+  }
+
+  /** Takes the options of the window the application opens on a window whose browser was started early. */
+  adopt(options: WindowOptions): void {
+    const before = this.options.bounds;
+    this.options = options;
+    const { bounds } = options;
+    if (bounds.x !== before.x || bounds.y !== before.y || bounds.width !== before.width || bounds.height !== before.height) this.setBounds(bounds);
   }
 
   /** The page target's DevTools session, once attached. */
@@ -184,8 +193,10 @@ class ChromiumWindow extends WindowListeners implements DesktopWindow {
     const profile = join(settings.dataDir, 'window');
     mkdirSync(profile, { recursive: true, mode: 0o700 });
     const headless = this.options.mode !== 'normal' || settings.headless === true;
+    const origin = this.desktop.server.origin;
+    // Straight onto the page: the server holds the page back until the secret's script is set up below.
     const flags = chromiumFlags({
-      url: `${this.desktop.server.origin}${START_PATH}`,
+      url: `${origin}/`,
       profile,
       headless,
       unthrottled: this.options.mode !== 'normal',
@@ -198,8 +209,28 @@ class ChromiumWindow extends WindowListeners implements DesktopWindow {
     // ending: started beside it, the new browser would hand itself over to the old one and end at once.
     await this.desktop.browserEnded(BROWSER_END_MS + 500);
     if (this.destroyed) throw new Error('the window was closed before its browser started');
+    const releasePage = this.desktop.server.holdPage(BROWSER_START_MS);
+    try {
+      await this.startBrowser(settings.chromium, flags);
+    } finally {
+      releasePage();
+    }
+    const { cdp, targetId } = this;
+    if (!cdp || !targetId) return;
+    await cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined);
+    await cdp.send('Browser.grantPermissions', { origin, permissions: ['clipboardSanitizedWrite'] }).catch(() => undefined);
+    const found = (await cdp.send('Browser.getWindowForTarget', { targetId })) as { windowId: number; bounds: BrowserBounds };
+    this.windowId = found.windowId;
+    this.take(found.bounds);
+    this.poll = setInterval(() => void this.readBounds(), BOUNDS_POLL_MS);
+    this.poll.unref();
+  }
+
+  /** Starts the browser on the page and, before the page may load, gives it the secret's script and the shell's rules. */
+  private async startBrowser(chromium: string, flags: readonly string[]): Promise<void> {
+    const { settings } = this.desktop;
     // A group of its own, so that a Ctrl+C in the terminal reaches the main process (which closes the page first) and not the browser.
-    const child = spawn(settings.chromium, flags, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env: { ...process.env, ...(settings.env ?? {}) }, ...spawnOptions({ group: true }) });
+    const child = spawn(chromium, flags, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env: { ...process.env, ...(settings.env ?? {}) }, ...spawnOptions({ group: true }) });
     this.child = child;
     this.desktop.browserStarted(child);
     const orphan = (): void => {
@@ -219,40 +250,38 @@ class ChromiumWindow extends WindowListeners implements DesktopWindow {
     this.cdp = cdp;
     cdp.onEvent((event) => this.onCdp(event));
     cdp.onClose(() => this.finish());
-    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    // Asked together: the pipe keeps their order, so the page is looked for once targets are reported.
+    const discovering = cdp.send('Target.setDiscoverTargets', { discover: true });
+    discovering.catch(() => undefined);
     const targetId = await this.findPage(cdp);
+    await discovering;
     this.targetId = targetId;
     const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
     this.sessionId = sessionId;
     const origin = this.desktop.server.origin;
     const boot = JSON.stringify({ secret: this.desktop.server.secret, platform: this.desktop.platform });
-    await cdp.send('Page.enable', {}, sessionId);
-    await cdp.send(
-      'Page.addScriptToEvaluateOnNewDocument',
-      {
-        source: `if (location.origin === ${JSON.stringify(origin)}) Object.defineProperty(window, ${JSON.stringify(BOOT_GLOBAL)}, { value: Object.freeze(${boot}), configurable: true });`,
-      },
-      sessionId,
-    );
-    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId);
-    await cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined);
-    await cdp.send('Browser.grantPermissions', { origin, permissions: ['clipboardSanitizedWrite'] }).catch(() => undefined);
-    await this.desktop.applyTheme(this);
-    const found = (await cdp.send('Browser.getWindowForTarget', { targetId })) as { windowId: number; bounds: BrowserBounds };
-    this.windowId = found.windowId;
-    this.take(found.bounds);
-    await cdp.send('Page.navigate', { url: `${origin}/` }, sessionId);
-    this.poll = setInterval(() => void this.readBounds(), BOUNDS_POLL_MS);
-    this.poll.unref();
+    // Sent together: the pipe keeps their order, and the page waits for all of them.
+    await Promise.all([
+      cdp.send('Page.enable', {}, sessionId),
+      cdp.send(
+        'Page.addScriptToEvaluateOnNewDocument',
+        {
+          source: `if (location.origin === ${JSON.stringify(origin)}) Object.defineProperty(window, ${JSON.stringify(BOOT_GLOBAL)}, { value: Object.freeze(${boot}), configurable: true });`,
+        },
+        sessionId,
+      ),
+      cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId),
+      this.desktop.applyTheme(this),
+    ]);
   }
 
   private async findPage(cdp: CdpClient): Promise<string> {
-    const start = `${this.desktop.server.origin}${START_PATH}`;
-    for (let attempt = 0; attempt < 100; attempt += 1) {
+    const start = `${this.desktop.server.origin}/`;
+    for (let attempt = 0; attempt < 500; attempt += 1) {
       const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string; url: string }[] };
       const page = targetInfos.find((info) => info.type === 'page' && info.url.startsWith(start)) ?? targetInfos.find((info) => info.type === 'page');
       if (page) return page.targetId;
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await new Promise((resolve) => setTimeout(resolve, 20));
     }
     throw new Error('Chromium opened no page');
   }
@@ -534,6 +563,8 @@ export class ChromiumDesktop extends DesktopListeners implements Desktop {
   private notifications: BusNotifications | null = null;
   /** Settles when the browser started last has ended. */
   private lastBrowser: Promise<void> = Promise.resolve();
+  /** The window whose browser `openEarly` started, until the application opens its window. */
+  private early: ChromiumWindow | null = null;
 
   constructor(readonly settings: ChromiumDesktopOptions) {
     super();
@@ -603,9 +634,32 @@ export class ChromiumDesktop extends DesktopListeners implements Desktop {
     await registerSchemeHandler(scheme, launcher, { ...process.env, ...(this.settings.env ?? {}) });
   }
 
-  createWindow(options: WindowOptions): DesktopWindow {
+  /**
+   * Starts the main window's browser while the rest of the application is still starting, so that the two overlap:
+   * the page loads, and its bridge connection waits until `createWindow` takes this window over with the same mode.
+   * Called once the server listens.
+   */
+  openEarly(options: WindowOptions): void {
+    if (this.early || this.ending) return;
+    this.server.holdBridge();
     const window = new ChromiumWindow(this, options);
     this.windows.add(window);
+    this.early = window;
+  }
+
+  createWindow(options: WindowOptions): DesktopWindow {
+    const early = this.early;
+    this.early = null;
+    if (early && !early.isDestroyed() && early.mode === options.mode) {
+      early.adopt(options);
+      this.server.releaseBridge();
+      return early;
+    }
+    const window = new ChromiumWindow(this, options);
+    this.windows.add(window);
+    this.server.releaseBridge();
+    // A browser started in another mode gives way; the new window waits for its end, since they share the profile.
+    if (early && !early.isDestroyed()) void early.closeNow();
     return window;
   }
 

@@ -4,7 +4,6 @@
 // are no notifications, as on a system that has none.
 import type { Message as BusMessage, MessageBus } from 'dbus-next';
 import { messageOf } from '../../../shared/errors';
-import { S } from '../../../shared/i18n';
 import { log } from '../../../shared/platform/log';
 import type { DesktopNotification } from './desktop';
 
@@ -176,6 +175,8 @@ export class BusNotifications {
     const body = markup ? escapeMarkup(notification.body) : notification.body;
     let reply: BusMessage;
     try {
+      // The texts load with the application, after the window's start, which needs none of them.
+      const { S } = await import('../../../shared/i18n');
       reply = await this.call(bus, 'Notify', 'susssasa{sv}i', [this.options.appName, 0, '', notification.title, body, [DEFAULT_ACTION, S.files.open], {}, -1]);
     } catch (error) {
       if (NO_SERVICE.has(errorName(error))) throw this.missing(error);

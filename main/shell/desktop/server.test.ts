@@ -19,6 +19,12 @@ function get(port: number, path: string, headers: Record<string, string> = {}): 
   });
 }
 
+/** Resolves once `holds` is true, checking every few milliseconds for at most two seconds. */
+async function until(holds: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !holds(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(holds()).toBe(true);
+}
+
 describe('the page server', () => {
   let dir: string;
   let server: ShellServer;
@@ -51,6 +57,52 @@ describe('the page server', () => {
     expect((await get(server.port, '/%2e%2e/secret.txt')).status).toBe(404);
     expect((await get(server.port, '/assets/%00')).status).toBe(404);
     expect((await get(server.port, '/', { Host: `localhost:${server.port}` })).status).toBe(421);
+  });
+
+  it('holds the page back until it is released, or for at most the given time, and never the assets', async () => {
+    const release = server.holdPage(10_000);
+    let served = false;
+    const index = get(server.port, '/').then((response) => {
+      served = true;
+      return response;
+    });
+    expect((await get(server.port, '/assets/a.js')).status).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(served).toBe(false);
+    release();
+    expect((await index).body).toBe('<title>Tarmi</title>');
+
+    server.holdPage(50);
+    expect((await get(server.port, '/index.html')).status).toBe(200);
+  });
+
+  it('welcomes a page held since holdBridge only once the bridge is released, with its requests answered', async () => {
+    channels.handle('app:version', () => '1.0');
+    server.holdBridge();
+    const socket = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, ['tarmi', `secret.${server.secret}`], { origin: server.origin });
+    const frames: unknown[] = [];
+    socket.on('message', (data) => frames.push(JSON.parse(String(data))));
+    await new Promise((resolve) => socket.once('open', resolve));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(frames).toEqual([]);
+    expect(server.connected).toBe(false);
+    server.releaseBridge();
+    await until(() => frames.length === 1);
+    expect(frames).toEqual([{ t: 'welcome', platform: 'linux' }]);
+    socket.send(JSON.stringify({ t: 'req', id: 1, ch: 'app:version', args: [] }));
+    await until(() => frames.length === 2);
+    expect(frames[1]).toEqual({ t: 'res', id: 1, ok: true, value: '1.0' });
+    socket.close();
+  });
+
+  it('ends a connection still held when it stops', async () => {
+    server.holdBridge();
+    const socket = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, ['tarmi', `secret.${server.secret}`], { origin: server.origin });
+    await new Promise((resolve) => socket.once('open', resolve));
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    await server.close();
+    await closed;
+    expect(server.connected).toBe(false);
   });
 
   it('handles the unload save once when the frame and the beacon both bring it', async () => {

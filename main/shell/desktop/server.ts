@@ -3,31 +3,24 @@
 // and beacon also has its Host and Origin checked (against DNS rebinding and other local pages).
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { extname, join, normalize, sep } from 'node:path';
-import { WebSocketServer, type WebSocket } from 'ws';
-import {
-  BEACON_PATH,
-  BRIDGE_PATH,
-  BeaconSchema,
-  CLOSE_REFUSED,
-  CLOSE_REPLACED,
-  LAUNCH_PATH,
-  PROTOCOL,
-  PageFrameSchema,
-  SECRET_PREFIX,
-  type PageFrame,
-  type ShellFrame,
-} from '../../../bridge/wire';
+import type { WebSocket, WebSocketServer } from 'ws';
+import type { PageFrame, ShellFrame } from '../../../bridge/wire';
+import { BEACON_PATH, BRIDGE_PATH, CLOSE_REFUSED, CLOSE_REPLACED, LAUNCH_PATH, PROTOCOL, SECRET_PREFIX } from '../../../bridge/wire-names';
 import { kindOf } from '../../../bridge/members';
 import { log } from '../../../shared/platform/log';
 import { refusalMessage, type ChannelRegistry } from '../../channels';
 
+/**
+ * The HTTP module as the process's own, not as an ES module: importing it as one reads every export, and its lazily
+ * loaded WebSocket classes with them, which costs the window's start tens of milliseconds.
+ */
+const http = process.getBuiltinModule('node:http');
+
 /** How long a launch code in the address stays valid. */
 export const LAUNCH_CODE_MS = 60_000;
-/** The blank page the browser starts on while the bridge's secret is being set up. */
-export const START_PATH = '/__shell/start';
 /** The largest beacon or launch body taken. */
 const BODY_LIMIT = 1024 * 1024;
 /** The largest bridge frame taken (pasted pictures travel inside `send`). */
@@ -51,6 +44,9 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
   '.map': 'application/json',
 };
+
+/** The checks of what the page sends. */
+type FrameChecks = Pick<typeof import('../../../bridge/wire'), 'PageFrameSchema' | 'BeaconSchema'>;
 
 /** A page-shell frame (focus reports, key presses, answers, links) as the server hands it on. */
 export type PageShellFrame = Extract<PageFrame, { t: 'shell' }>;
@@ -98,7 +94,11 @@ export class ShellServer {
   /** The run's secret; it never appears on a command line, in an address or in a log line. */
   readonly secret = randomBytes(32).toString('hex');
   private server: Server | null = null;
-  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: FRAME_LIMIT, handleProtocols: (protocols) => (protocols.has(PROTOCOL) ? PROTOCOL : false) });
+  /** The socket library loads after the server listens, so that it does not delay the window's start. */
+  private sockets: Promise<WebSocketServer> | null = null;
+  /** The frames' checks load after the server listens too (their library is large); a frame that comes earlier waits. */
+  private checks: Promise<FrameChecks> | null = null;
+  private loadedChecks: FrameChecks | null = null;
   private current: WebSocket | null = null;
   private detach: (() => void) | null = null;
   private portNumber = 0;
@@ -107,6 +107,13 @@ export class ShellServer {
   private readonly now: () => number;
   private readonly closeWaiters = new Set<() => void>();
   private readonly openWaiters = new Set<() => void>();
+  /** Settles when the page may be served: a browser being started gets its page once the secret's script is set up. */
+  private pageHeld: Promise<void> = Promise.resolve();
+  /** Settles when bridge connections may be welcomed: once the application's handlers are there. */
+  private bridgeHeld: Promise<void> = Promise.resolve();
+  private releaseHeldBridge: (() => void) | null = null;
+  /** Connections that passed the checks and wait for `releaseBridge`. */
+  private readonly waiting = new Set<WebSocket>();
 
   constructor(private readonly options: ShellServerOptions) {
     this.now = options.now ?? Date.now;
@@ -130,7 +137,7 @@ export class ShellServer {
   /** Starts listening on a free loopback port. */
   listen(): Promise<number> {
     return new Promise((resolve, reject) => {
-      const server = createServer((request, response) => void this.serve(request, response));
+      const server = http.createServer((request, response) => void this.serve(request, response));
       server.on('upgrade', (request, socket, head) => this.upgrade(request, socket, head));
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => {
@@ -138,8 +145,53 @@ export class ShellServer {
         this.portNumber = typeof address === 'object' && address ? address.port : 0;
         this.server = server;
         resolve(this.portNumber);
+        setImmediate(() => {
+          void this.socketServer().catch(() => undefined);
+          void this.frameChecks().catch(() => undefined);
+        });
       });
     });
+  }
+
+  /**
+   * Holds the page's document back until the returned function is called, or `ms` passed: a browser started straight
+   * on the page must not get it before the script that hands it the secret is set up.
+   */
+  holdPage(ms: number): () => void {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, ms);
+      release = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+    this.pageHeld = Promise.all([this.pageHeld, held]).then(() => undefined);
+    return release;
+  }
+
+  /** Lets pages connect but welcomes none until `releaseBridge`: a page that loads early waits for the handlers it asks. */
+  holdBridge(): void {
+    if (this.releaseHeldBridge) return;
+    this.bridgeHeld = new Promise((resolve) => (this.releaseHeldBridge = resolve));
+  }
+
+  /** Welcomes the connections held since `holdBridge`, and every later one at once. */
+  releaseBridge(): void {
+    this.releaseHeldBridge?.();
+    this.releaseHeldBridge = null;
+  }
+
+  private frameChecks(): Promise<FrameChecks> {
+    this.checks ??= import('../../../bridge/wire').then(({ PageFrameSchema, BeaconSchema }) => (this.loadedChecks = { PageFrameSchema, BeaconSchema }));
+    return this.checks;
+  }
+
+  private socketServer(): Promise<WebSocketServer> {
+    this.sockets ??= import('ws').then(
+      ({ WebSocketServer: Sockets }) => new Sockets({ noServer: true, maxPayload: FRAME_LIMIT, handleProtocols: (protocols) => (protocols.has(PROTOCOL) ? PROTOCOL : false) }),
+    );
+    return this.sockets;
   }
 
   /** A new single-use code that a page opened by hand trades for the secret within `LAUNCH_CODE_MS`. */
@@ -179,6 +231,8 @@ export class ShellServer {
 
   /** Stops serving and closes the page's connection. */
   async close(): Promise<void> {
+    for (const ws of this.waiting) ws.terminate();
+    this.waiting.clear();
     this.current?.terminate();
     this.dropCurrent();
     const server = this.server;
@@ -237,14 +291,7 @@ export class ShellServer {
         response.writeHead(405).end();
         return;
       }
-      if (path === START_PATH) {
-        this.headers(response, 'text/html; charset=utf-8');
-        response.setHeader('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'");
-        response.end(
-          '<!doctype html><html><head><meta charset="utf-8"><title>Tarmi</title><style>html{background:#fff}@media (prefers-color-scheme: dark){html{background:#0f1012}}</style></head><body></body></html>',
-        );
-        return;
-      }
+      if (path === '/' || path === '/index.html') await this.pageHeld;
       await this.file(path === '/' ? '/index.html' : path, response);
     } catch (error) {
       log('shell', `could not serve ${path}: ${refusalMessage(error)}`);
@@ -286,6 +333,7 @@ export class ShellServer {
       return;
     }
     const text = await readBody(request);
+    const { BeaconSchema } = await this.frameChecks();
     let parsed: ReturnType<typeof BeaconSchema.safeParse> | null = null;
     if (text !== null) {
       try {
@@ -336,13 +384,30 @@ export class ShellServer {
       .map((item) => item.trim());
     if (!offered.includes(PROTOCOL)) return refuse(403, 'no bridge protocol');
     const given = offered.find((item) => item.startsWith(SECRET_PREFIX))?.slice(SECRET_PREFIX.length) ?? '';
-    this.sockets.handleUpgrade(request, socket, head, (ws) => {
+    void this.socketServer().then(
+      (sockets) => this.accept(sockets, request, socket, head, given),
+      () => refuse(500, 'no socket library'),
+    );
+  }
+
+  private accept(sockets: WebSocketServer, request: IncomingMessage, socket: Duplex, head: Buffer, given: string): void {
+    if (socket.destroyed) return;
+    sockets.handleUpgrade(request, socket, head, (ws) => {
       if (!sameSecret(given, this.secret)) {
         log('shell', 'refused a bridge connection: wrong secret');
         ws.close(CLOSE_REFUSED, 'refused');
         return;
       }
-      this.adopt(ws);
+      if (!this.releaseHeldBridge) {
+        this.adopt(ws);
+        return;
+      }
+      this.waiting.add(ws);
+      ws.once('close', () => this.waiting.delete(ws));
+      void this.bridgeHeld.then(() => {
+        if (!this.waiting.delete(ws)) return;
+        if (ws.readyState === ws.OPEN) this.adopt(ws);
+      });
     });
   }
 
@@ -381,9 +446,18 @@ export class ShellServer {
   }
 
   private receive(text: string, ws: WebSocket): void {
+    const checks = this.loadedChecks;
+    // Frames that come while the checks load wait for them in the order they came.
+    if (!checks) {
+      void this.frameChecks().then(
+        () => this.receive(text, ws),
+        () => log('shell', 'dropped a bridge frame: its checks did not load'),
+      );
+      return;
+    }
     let frame: PageFrame;
     try {
-      const parsed = PageFrameSchema.safeParse(JSON.parse(text));
+      const parsed = checks.PageFrameSchema.safeParse(JSON.parse(text));
       if (!parsed.success) throw new Error('unexpected shape');
       frame = parsed.data;
     } catch {

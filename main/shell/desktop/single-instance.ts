@@ -5,7 +5,6 @@ import { chmodSync, lstatSync, mkdirSync, readFileSync, rmSync, statSync, unlink
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { z } from 'zod';
 import { log } from '../../../shared/platform/log';
 
 /** How long a second instance waits for the first one's acknowledgement. */
@@ -15,7 +14,15 @@ const STALE_LOCK_MS = 10_000;
 /** The most a second instance may send. */
 const MESSAGE_LIMIT = 64 * 1024;
 
-const Handoff = z.strictObject({ argv: z.array(z.string().max(8192)).max(256) });
+/** The arguments a second instance handed over: an object of one list of at most 256 texts of at most 8192 characters; null for anything else. */
+function handedArgv(value: unknown): string[] | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const keys = Object.keys(value);
+  if (keys.length !== 1 || keys[0] !== 'argv') return null;
+  const argv: unknown = (value as { argv?: unknown }).argv;
+  if (!Array.isArray(argv) || argv.length > 256) return null;
+  return argv.every((item) => typeof item === 'string' && item.length <= 8192) ? (argv as string[]) : null;
+}
 
 /** The outcome of asking for the lock: this process is the first (and holds it), or it has handed over to the first. */
 export type InstanceLock = { readonly primary: true; release(): Promise<void> } | { readonly primary: false };
@@ -100,8 +107,7 @@ function serve(socket: Socket, onArgs: (argv: string[]) => void): void {
     if (end < 0) return;
     let argv: string[] | null = null;
     try {
-      const parsed = Handoff.safeParse(JSON.parse(text.slice(0, end)));
-      argv = parsed.success ? parsed.data.argv : null;
+      argv = handedArgv(JSON.parse(text.slice(0, end)));
     } catch {
       argv = null;
     }
