@@ -43,6 +43,9 @@ export interface AppRun {
 /** How the main process is run: as `npm start` runs it (built JavaScript), or its TypeScript sources through tsx. */
 export type MainForm = 'built' | 'sources';
 
+/** How long a start may take to get its window up before the benchmark gives it up. */
+const UP_MS = 60_000;
+
 /**
  * Starts the application at the desk in a fresh scratch folder, headless and with the debugging port. `before`
  * runs on the prepared folders before the start; `env` adds to the run's environment.
@@ -68,6 +71,12 @@ export async function startApp(form: MainForm, options: { before?: (dataDir: str
       if ((message as { kind?: unknown }).kind === 'window-up') resolve();
     });
     child.once('exit', (code) => reject(new Error(`the application ended before its window was up (status ${code}): ${text.trim().split('\n').pop() ?? ''}`)));
+    // A start that never gets its window up fails the benchmark instead of holding the whole run.
+    const timer = setTimeout(() => reject(new Error(`the window was not up within ${UP_MS} ms: ${text.trim().split('\n').pop() ?? ''}`)), UP_MS);
+    child.once('exit', () => clearTimeout(timer));
+    child.on('message', (message) => {
+      if ((message as { kind?: unknown }).kind === 'window-up') clearTimeout(timer);
+    });
   });
   up.catch(() => undefined);
   return {
