@@ -3,7 +3,7 @@
 // with the application's own flags beside it, the first paint read from a page's paint timing over the test-only
 // debugging port, and resident sizes read from /proc.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -43,6 +43,13 @@ export interface AppRun {
 /** How the main process is run: as `npm start` runs it (built JavaScript), or its TypeScript sources through tsx. */
 export type MainForm = 'built' | 'sources';
 
+/**
+ * The compiled-code cache that every start of this benchmark run shares, as a person's starts share theirs: the
+ * first start fills it, the others find it filled. Gone with the run.
+ */
+const CACHE = mkdtempSync(join(tmpdir(), 'tarmi-bench-cache-'));
+process.once('exit', () => rmSync(CACHE, { recursive: true, force: true }));
+
 /** How long a start may take to get its window up before the benchmark gives it up. */
 const UP_MS = 60_000;
 
@@ -60,7 +67,7 @@ export async function startApp(form: MainForm, options: { before?: (dataDir: str
   const child = spawn(process.execPath, args, {
     cwd: ROOT,
     // On a display the window shows there, as `npm start` shows it.
-    env: { ...appEnv(place.dataDir, place.workspace, port), ...(HEADLESS ? {} : { TARMI_HEADLESS: '' }), ...options.env },
+    env: { ...appEnv(place.dataDir, place.workspace, port), XDG_CACHE_HOME: CACHE, ...(HEADLESS ? {} : { TARMI_HEADLESS: '' }), ...options.env },
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
   });
   let text = '';

@@ -224,6 +224,7 @@ export function appEnv(dataDir: string, workspace: string, port: number): NodeJS
     TARMI_TEST_DEBUG_PORT: String(port),
     XDG_DATA_HOME: join(desktopHome, 'data'),
     XDG_CONFIG_HOME: join(desktopHome, 'config'),
+    XDG_CACHE_HOME: join(desktopHome, 'cache'),
   };
 }
 
