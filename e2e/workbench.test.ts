@@ -162,6 +162,8 @@ describe('the workbench in the window', () => {
       { tabs: [one, two], active: one },
       { tabs: [DOC], active: DOC },
     ];
+    // The click shows the tab once the workbench has handled it.
+    await until('the first tab shown', async () => JSON.stringify(await workbenchShape(page)) === JSON.stringify(kept.expected)).catch(() => undefined);
     expect(await workbenchShape(page)).toEqual(kept.expected);
     await page.reload();
     await page.waitForFunction(() => typeof (window as unknown as Tarmi).tarmi === 'object');
