@@ -2,7 +2,7 @@ import { markdown, markdownLanguage } from '@codemirror/lang-markdown';
 import { ensureSyntaxTree } from '@codemirror/language';
 import { EditorSelection, EditorState } from '@codemirror/state';
 import type { DecorationSet } from '@codemirror/view';
-import { activeLines, CheckboxWidget, previewDecorations, type PreviewRange } from './preview';
+import { activeLines, drawnBy, previewDecorations, type PreviewRange } from './preview';
 
 const CURSOR = '‸';
 
@@ -30,10 +30,10 @@ function stateOf(marked: string): { state: EditorState; focused: boolean } {
 function listed(state: EditorState, set: DecorationSet): string[] {
   const out: string[] = [];
   set.between(0, state.doc.length, (from, to, decoration) => {
-    const drawn = decoration.spec as { class?: string; widget?: unknown };
-    if (drawn.class) out.push(`${state.doc.lineAt(from).number}: ${drawn.class.replace(/mde-heading /, '').replace(/mde-/g, '')}`);
-    else if (drawn.widget instanceof CheckboxWidget) out.push(`box ${drawn.widget.checked ? '[x]' : '[ ]'}`);
-    else if (drawn.widget) out.push(`bullet ${JSON.stringify(state.sliceDoc(from, to))}`);
+    const drawn = drawnBy(decoration);
+    if (drawn.startsWith('mde-')) out.push(`${state.doc.lineAt(from).number}: ${drawn.replace(/mde-heading /, '').replace(/mde-/g, '')}`);
+    else if (drawn === 'box' || drawn === 'ticked') out.push(`box ${drawn === 'ticked' ? '[x]' : '[ ]'}`);
+    else if (drawn === 'bullet') out.push(`bullet ${JSON.stringify(state.sliceDoc(from, to))}`);
     else out.push(`hide ${JSON.stringify(state.sliceDoc(from, to))}`);
   });
   return out;

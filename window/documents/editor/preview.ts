@@ -69,15 +69,32 @@ export class CheckboxWidget extends WidgetType {
   }
 }
 
-const hidden = Decoration.replace({});
-const bullet = Decoration.replace({ widget: new BulletWidget() });
-const checkbox = [false, true].map((checked) => Decoration.replace({ widget: new CheckboxWidget(checked) }));
-const blankLine = Decoration.line({ class: 'mde-blank' });
-const headings = [1, 2, 3, 4, 5, 6].map((level) => Decoration.line({ class: `mde-heading mde-h${level}` }));
-const summary = Decoration.line({ class: 'mde-summary' });
-const ruleLine = Decoration.line({ class: 'mde-rule' });
-const quote = Decoration.line({ class: 'mde-quote' });
-const doneTask = Decoration.line({ class: 'mde-done' });
+/** What each decoration of the preview draws: a line's class, or `hidden`, `bullet`, `box` and `ticked`. */
+const DRAWS = new Map<Decoration, string>();
+
+function named(decoration: Decoration, name: string): Decoration {
+  DRAWS.set(decoration, name);
+  return decoration;
+}
+
+function lineStyle(className: string): Decoration {
+  return named(Decoration.line({ class: className }), className);
+}
+
+const hidden = named(Decoration.replace({}), 'hidden');
+const bullet = named(Decoration.replace({ widget: new BulletWidget() }), 'bullet');
+const checkbox = [false, true].map((checked) => named(Decoration.replace({ widget: new CheckboxWidget(checked) }), checked ? 'ticked' : 'box'));
+const blankLine = lineStyle('mde-blank');
+const headings = [1, 2, 3, 4, 5, 6].map((level) => lineStyle(`mde-heading mde-h${level}`));
+const summary = lineStyle('mde-summary');
+const ruleLine = lineStyle('mde-rule');
+const quote = lineStyle('mde-quote');
+const doneTask = lineStyle('mde-done');
+
+/** What a decoration of the preview draws, as the preview named it: a line's class, `hidden`, `bullet`, `box` or `ticked`. */
+export function drawnBy(decoration: Decoration): string {
+  return DRAWS.get(decoration) ?? 'unknown';
+}
 
 /**
  * The numbers of the lines whose marks show: while the editor has the focus, every line from the start to the
@@ -106,7 +123,7 @@ export function previewDecorations(state: EditorState, ranges: readonly PreviewR
   // A node that runs across two ranges is met in both; it is decorated once.
   const seen = new Set<string>();
   const add = (decoration: Decoration, from: number, to = from): void => {
-    const key = `${from}:${to}:${decorationKey(decoration)}`;
+    const key = `${from}:${to}:${drawnBy(decoration)}`;
     if (seen.has(key)) return;
     seen.add(key);
     found.push(decoration.range(from, to));
@@ -174,14 +191,6 @@ export function previewDecorations(state: EditorState, ranges: readonly PreviewR
     });
   }
   return Decoration.set(found, true);
-}
-
-/** Tells decorations apart for de-duplication: a line decoration by its class, a replacement by its widget. */
-function decorationKey(decoration: Decoration): string {
-  const drawn = decoration.spec as { class?: string; widget?: WidgetType };
-  if (drawn.class) return drawn.class;
-  if (drawn.widget instanceof CheckboxWidget) return drawn.widget.checked ? 'ticked' : 'box';
-  return drawn.widget ? 'bullet' : 'hidden';
 }
 
 /** The live-preview decorations of the editor's visible ranges. */
