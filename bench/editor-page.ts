@@ -7,6 +7,7 @@ import { EditorSelection, EditorState } from '@codemirror/state';
 import { EditorView, keymap } from '@codemirror/view';
 import { createEditor } from '../window/documents/editor/editor';
 import { editorTheme, highlight } from '../window/documents/editor/theme';
+import { painted, timed } from './frames';
 
 /** Which editor a measurement runs in. */
 export type EditorKind = 'preview' | 'plain';
@@ -22,29 +23,6 @@ export interface EditorBench {
 const host = document.getElementById('host') as HTMLElement;
 let view: EditorView | null = null;
 let close: () => void = () => {};
-
-/** Resolves once the frame after now has been painted. */
-function painted(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-}
-
-/**
- * The milliseconds `work` and the frame that draws it take: the work itself, then the next frame from its first
- * callback (the editor's own measuring runs among them) to the end of its painting. The idle wait for that
- * frame is not counted, so that the figures tell the editors' work apart rather than where the display's tick fell.
- */
-function timed(work: () => void): Promise<number> {
-  return new Promise((resolve) => {
-    let frameStart = 0;
-    requestAnimationFrame(() => {
-      frameStart = performance.now();
-    });
-    const start = performance.now();
-    work();
-    const worked = performance.now() - start;
-    requestAnimationFrame(() => setTimeout(() => resolve(worked + performance.now() - frameStart), 0));
-  });
-}
 
 /** The live-preview editor's settings without the preview, telling its text after each change as the tab needs. */
 function plainEditor(parent: HTMLElement, text: string, onChange: (text: string) => void): EditorView {

@@ -14,6 +14,7 @@ import { initialAppState, useApp } from '../window/desk/store/app-store';
 import { installWorkbench, type WorkbenchBridge } from '../window/desk/workbench/controller';
 import { FakeDock } from '../window/desk/workbench/fake-dock';
 import '../window/desk/desk.css';
+import { painted, timed } from './frames';
 
 /** What the page offers the benchmark, as `window.feedBench`. */
 export interface FeedBench {
@@ -52,29 +53,6 @@ const bridge = new PanelBridgeDouble();
 installWorkbench({ bridge: bridge as unknown as WorkbenchBridge, nextFrame: (run) => requestAnimationFrame(() => run()), setProbe: () => undefined }).bindWorkbench(
   new FakeDock(),
 );
-
-/** Resolves once the frame after now has been painted. */
-function painted(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-}
-
-/**
- * The milliseconds `work` and the frame that draws it take: the work itself, then the next frame from its first
- * callback to the end of its painting. The idle wait for that frame is left out, so that the figure is the page's
- * work rather than where the display's tick fell.
- */
-function timed(work: () => void): Promise<number> {
-  return new Promise((resolve) => {
-    let frameStart = 0;
-    requestAnimationFrame(() => {
-      frameStart = performance.now();
-    });
-    const start = performance.now();
-    work();
-    const worked = performance.now() - start;
-    requestAnimationFrame(() => setTimeout(() => resolve(worked + performance.now() - frameStart), 0));
-  });
-}
 
 function scroller(): HTMLElement {
   const element = host.querySelector<HTMLElement>('[data-testid="panel-scroll"]');

@@ -7,6 +7,7 @@ import type { TreeNode } from '../shared/types';
 import { useApp } from '../window/desk/store/app-store';
 import { TreeActions, type TreeBridge, type TreeHandle, type TreeWorkbench } from '../window/desk/tree/documents';
 import { FileTree } from '../window/desk/tree/FileTree';
+import { painted } from './frames';
 
 /** How long a listing took to show. */
 export interface Arrival {
@@ -48,11 +49,6 @@ const nothing = (): never => {
 const bridge = { workspace: new Proxy({}, { get: () => nothing }), app: new Proxy({}, { get: () => nothing }) } as unknown as TreeBridge;
 const workbench: TreeWorkbench = { openFile: nothing, followMove: nothing, closeDocumentsUnder: nothing, openDocumentsUnder: () => [] };
 const actions = new BenchActions({ bridge, workbench });
-
-/** Resolves once the frame after now has been painted. */
-function painted(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-}
 
 function rowOf(id: string): Element | null {
   return host.querySelector(`[data-testid="tree-row"][data-path=${JSON.stringify(id)}]`);
