@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants, mkdirSync, realpathSync, statSync } from 'node:fs';
 import { isAbsolute, relative, resolve } from 'node:path';
-import { createLocalBashOperations, type BashOperations } from '@earendil-works/pi-coding-agent';
+import type { BashOperations } from '@earendil-works/pi-coding-agent';
 
 /** Where the system's bubblewrap may be installed. Never the search path: the assistant's commands can write there. */
 export const BWRAP_PLACES: readonly string[] = ['/usr/bin/bwrap', '/usr/local/bin/bwrap', '/bin/bwrap'];
@@ -22,7 +22,7 @@ export type Confinement = { readonly bwrap: string } | { readonly bwrap: null; r
 const SANDBOX = ['--dev-bind', '/', '/', '--unshare-pid', '--proc', '/proc'];
 
 /** The shell that only hands a command to bubblewrap: a plain one, which reads no start-up file of the environment's. */
-const LAUNCHER = '/bin/sh';
+export const LAUNCHER = '/bin/sh';
 
 /** The bash of the commands when the engine is given none, as the engine itself chooses it on this system. */
 const DEFAULT_BASH = '/bin/bash';
@@ -113,9 +113,11 @@ export class Sandbox {
     for (const dir of options.hidden) this.look(resolve(dir), false);
   }
 
-  /** The engine's bash operations, every command run in the sandbox of the given bubblewrap. */
-  operations(bwrap: string): BashOperations {
-    const local = createLocalBashOperations({ shellPath: LAUNCHER });
+  /**
+   * The engine's bash operations, every command run in the sandbox of the given bubblewrap; `launch` are the
+   * engine's own operations on the `LAUNCHER` shell, which keep its handling of output, time limits and stop.
+   */
+  operations(bwrap: string, launch: BashOperations): BashOperations {
     return {
       exec: (command, cwd, options) => {
         let words: string[];
@@ -125,7 +127,7 @@ export class Sandbox {
           return Promise.reject(error instanceof Error ? error : new Error(String(error)));
         }
         // `exec` keeps the process that the engine started, so the group it kills on stop is bubblewrap's.
-        return local.exec(`exec ${words.map(quoted).join(' ')}`, cwd, options);
+        return launch.exec(`exec ${words.map(quoted).join(' ')}`, cwd, options);
       },
     };
   }

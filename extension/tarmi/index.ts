@@ -2,9 +2,9 @@
 // the web, the search and list tools switched on, and the guard over the application's private folders.
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createBashToolDefinition, truncateHead, type BashSpawnHook, type BashToolOptions, type ExtensionAPI } from '@earendil-works/pi-coding-agent';
+import { createBashToolDefinition, createLocalBashOperations, truncateHead, type BashSpawnHook, type BashToolOptions, type ExtensionAPI } from '@earendil-works/pi-coding-agent';
 import { Type } from 'typebox';
-import { commandEnv, probeConfinement, Sandbox, type Confinement } from './confine';
+import { commandEnv, LAUNCHER, probeConfinement, Sandbox, type Confinement } from './confine';
 import { Guard } from './guard';
 import { fetchPage, searchWeb } from './web';
 
@@ -65,7 +65,7 @@ export default function tarmi(pi: ExtensionAPI): void {
     const found = await confinement;
     // Unconfined, the guard's reading of the command's text is all that stands between it and the private folders.
     if (found.bwrap === null) return { spawnHook, ...(shellPath ? { shellPath } : {}) };
-    return { spawnHook, operations: sandbox.operations(found.bwrap) };
+    return { spawnHook, operations: sandbox.operations(found.bwrap, createLocalBashOperations({ shellPath: LAUNCHER })) };
   };
 
   pi.on('tool_call', async (event, ctx) => {

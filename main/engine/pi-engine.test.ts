@@ -215,6 +215,16 @@ describe('the extension’s tools on the real engine', () => {
     expect(recorder.text()).toContain('notes');
   });
 
+  it('runs the command where the engine’s session file, which it names to the command, holds nothing', async () => {
+    const recorder = await turn('bash cat "$PI_SESSION_FILE"; ls -A "$(dirname "$PI_SESSION_FILE")"', { env: { TARMI_BASH: '/bin/bash' } });
+    expect(recorder.of('tool_finished')).toEqual([expect.objectContaining({ ok: false })]);
+    expect(recorder.text()).toContain('No such file or directory');
+    const [file] = readdirSync(folders.sessionDir);
+    const header = readFileSync(join(folders.sessionDir, file), 'utf8').split('\n')[0];
+    expect(header).toContain(ID);
+    expect(recorder.text()).not.toContain(header);
+  });
+
   it('reads a web page over HTTP and names it as the step’s source', async () => {
     const recorder = await turn(`web ${site}/page`);
     expect(recorder.of('tool_started')).toEqual([expect.objectContaining({ action: 'page', detail: '127.0.0.1', title: en.feed.readingPage('127.0.0.1') })]);
