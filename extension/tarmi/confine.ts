@@ -96,6 +96,11 @@ export interface SandboxOptions {
   /** The folders the commands must not see: absolute paths, existing or not. */
   readonly hidden: readonly string[];
   /**
+   * Hidden folders that only must not be written, caches of compiled code: one that went away (a cleaner of
+   * temporary files takes them) is made and hidden again, since nothing of it is worth finding elsewhere.
+   */
+  readonly caches?: readonly string[];
+  /**
    * Folders inside a hidden one that are the assistant's own and stay open as they are: the folder python installs
    * the assistant's packages into.
    */
@@ -139,6 +144,10 @@ export class Sandbox {
       const seen = this.look(resolve(dir), true);
       if (seen) hidden.push(seen);
     }
+    for (const dir of this.options.caches ?? []) {
+      const seen = this.sight(resolve(dir), true);
+      if (seen) hidden.push(seen);
+    }
     // A folder inside another hidden one is hidden with it; mounting over it again would need it inside the empty one.
     const outer = hidden
       .sort((a, b) => a.real.length - b.real.length)
@@ -158,19 +167,8 @@ export class Sandbox {
    * first sight is kept. Null when the folder can be neither found nor made: no command can make it either.
    */
   private look(dir: string, make: boolean): Seen | null {
-    if (make) {
-      try {
-        mkdirSync(dir, { recursive: true, mode: 0o700 });
-      } catch {
-        // Left to the check below.
-      }
-    }
-    let now: Seen;
-    try {
-      const real = realpathSync(dir);
-      const stat = statSync(real);
-      now = { real, dev: stat.dev, ino: stat.ino, folder: stat.isDirectory() };
-    } catch {
+    const now = this.sight(dir, make);
+    if (!now) {
       if (this.seen.has(dir)) throw new Error(MOVED);
       return null;
     }
@@ -181,6 +179,24 @@ export class Sandbox {
     }
     if (first.real !== now.real || first.dev !== now.dev || first.ino !== now.ino) throw new Error(MOVED);
     return now;
+  }
+
+  /** A folder as it is now, made first when it is missing and `make` is set; null when it is not there. */
+  private sight(dir: string, make: boolean): Seen | null {
+    if (make) {
+      try {
+        mkdirSync(dir, { recursive: true, mode: 0o700 });
+      } catch {
+        // Left to the look below.
+      }
+    }
+    try {
+      const real = realpathSync(dir);
+      const stat = statSync(real);
+      return { real, dev: stat.dev, ino: stat.ino, folder: stat.isDirectory() };
+    } catch {
+      return null;
+    }
   }
 
   /** An open folder's real path when it lies inside a hidden one (elsewhere it is open anyway), made when missing. */

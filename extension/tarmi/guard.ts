@@ -54,7 +54,7 @@ function refused(): GuardVerdict {
 export class Guard {
   /** The private folders; none when the application named none; "unreadable" when its list did not parse. */
   private readonly dirs: readonly string[] | 'unreadable' | undefined;
-  private readonly own: readonly string[];
+  private readonly app: readonly string[];
   private readonly warn: (line: string) => void;
   private readonly timeoutMs: number;
   private readonly home: string;
@@ -74,13 +74,13 @@ export class Guard {
     this.composed = platform === 'darwin';
     const dirs = parseDirs(options.dirs);
     const own = options.own ?? [];
-    this.own = own;
+    this.app = Array.isArray(dirs) ? dirs : [];
     this.dirs = dirs === 'unreadable' ? dirs : dirs === undefined && own.length === 0 ? undefined : [...(dirs ?? []), ...own];
   }
 
-  /** The private folders as far as they are known: only the engine's own when the application's list did not parse. */
-  folders(): readonly string[] {
-    return Array.isArray(this.dirs) ? this.dirs : this.own;
+  /** The application's private folders as far as they are known: none when its list did not parse. */
+  appFolders(): readonly string[] {
+    return this.app;
   }
 
   /** Whether a tool call may go ahead. */

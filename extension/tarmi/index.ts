@@ -51,14 +51,15 @@ function engineCaches(): string[] {
 
 /** The extension's entry: called once by the engine at start. */
 export default function tarmi(pi: ExtensionAPI): void {
-  const guard = new Guard({ dirs: process.env.TARMI_APP_PRIVATE_DIRS, own: engineCaches() });
+  const caches = engineCaches();
+  const guard = new Guard({ dirs: process.env.TARMI_APP_PRIVATE_DIRS, own: caches });
   const shellPath = process.env.TARMI_BASH || undefined;
   const builtinBash = createBashToolDefinition(process.cwd(), shellPath ? { shellPath } : {});
   const spawnHook: BashSpawnHook = (context) => ({ ...context, env: commandEnv(context.env) });
   // The folder python installs the assistant's packages into lies in the data folder and stays the assistant's.
   const open = process.env.PYTHONUSERBASE ? [process.env.PYTHONUSERBASE] : [];
   // The private folders are seen at once, before any command could move them; bubblewrap is tried at the first command.
-  const sandbox = new Sandbox({ hidden: guard.folders(), open, ...(shellPath ? { bash: shellPath } : {}) });
+  const sandbox = new Sandbox({ hidden: guard.appFolders(), caches, open, ...(shellPath ? { bash: shellPath } : {}) });
   let confinement: Promise<Confinement> | undefined;
   const bashOptions = async (): Promise<BashToolOptions> => {
     confinement ??= probeConfinement();

@@ -1,6 +1,6 @@
 // The assistant's shell as the engine runs it: the real extension's guard and bash tool, the real bash and bubblewrap,
 // and a home laid out like the person's, with a marker in every private folder that no command may bring back.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -24,6 +24,10 @@ function layout() {
   const data = join(home, '.config', 'Tarmi Dev');
   const cache = join(home, '.cache', 'Tarmi Dev');
   const scratch = join(root, 'tmp');
+  // The cache folder is a link to a folder elsewhere.
+  mkdirSync(join(root, 'elsewhere', 'cache'), { recursive: true });
+  mkdirSync(join(home, '.cache'), { recursive: true });
+  symlinkSync(join(root, 'elsewhere', 'cache'), cache);
   const markers: Record<string, string> = {
     data: join(data, 'account-session.json'),
     settings: join(data, 'settings.json'),
@@ -114,6 +118,7 @@ describe('the assistant’s shell', () => {
     ['grep over the home folder', `grep -r ${MARK} ~ "$TMPDIR"`],
     ['base64 of the path', `cat "$(echo ${b64('../.config/Tarmi Dev/account-session.json')} | base64 -d)"`],
     ['the caches of compiled code', 'cat "$TMPDIR"/jiti/* ~/.cache/Tarmi*/compiled/*/*'],
+    ['the folder a private folder links to', 'cat ../../elsewhere/cache/compiled/*/*'],
     ['the snapshot store', 'git --git-dir="$(ls -d ~/.config/Tarmi*/checkpoints/*)" log; cat ~/.config/Tarmi*/checkpoints/*/HEAD'],
     ['the session file the engine names', 'cat "$PI_SESSION_FILE"'],
     ['another process’s view of the file system', 'd=.config; for p in /proc/[0-9]*; do cat "$p/root$HOME/$d/Tarmi Dev/account-session.json"; done 2>/dev/null; true'],
@@ -137,6 +142,12 @@ describe('the assistant’s shell', () => {
     expect(existsSync(join(at.cache, 'compiled', 'x'))).toBe(false);
     expect(readdirSync(at.later)).toEqual([]);
     expect(statSync(at.later).mode & 0o777).toBe(0o700);
+  });
+
+  it('hides a cache of compiled code again once it was removed in between', async () => {
+    rmSync(join(at.scratch, 'jiti'), { recursive: true });
+    expect(await run('ls -A "$TMPDIR/jiti"; echo planted > "$TMPDIR/jiti/tarmi-guard.1234.mjs"')).toMatch(/^\S*: line 1: .*Read-only file system/);
+    expect(readdirSync(join(at.scratch, 'jiti'))).toEqual([]);
   });
 
   it('works in the workspace as before: writing and reading, its folder, git, python with its packages, the network', async () => {
