@@ -45,8 +45,9 @@ export function findBwrap(places: readonly string[] = BWRAP_PLACES, platform: st
 }
 
 /** Whether bubblewrap can start a sandbox here: it needs user namespaces, which a system may switch off. */
-export function probeConfinement(bwrap: string | null = findBwrap()): Promise<Confinement> {
-  if (bwrap === null) return Promise.resolve({ bwrap: null, reason: 'bubblewrap (bwrap) is not installed' });
+export function probeConfinement(bwrap: string | null = findBwrap(), platform: string = process.platform): Promise<Confinement> {
+  if (platform !== 'linux') return Promise.resolve({ bwrap: null, reason: 'bubblewrap, which confines them, runs only on Linux' });
+  if (bwrap === null) return Promise.resolve({ bwrap: null, reason: 'bubblewrap (bwrap) is not installed; install the package bubblewrap' });
   return new Promise((settle) => {
     let stderr = '';
     const child = spawn(bwrap, [...SANDBOX, '--', LAUNCHER, '-c', ':'], { stdio: ['ignore', 'ignore', 'pipe'] });

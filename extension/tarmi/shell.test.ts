@@ -215,7 +215,8 @@ describe('whether bubblewrap can confine the commands', () => {
   it('names why it cannot: none installed, or one that cannot make a sandbox here', async () => {
     expect(findBwrap(['/nowhere/bwrap'])).toBeNull();
     expect(findBwrap(undefined, 'darwin')).toBeNull();
-    expect(await probeConfinement(null)).toEqual({ bwrap: null, reason: 'bubblewrap (bwrap) is not installed' });
+    expect(await probeConfinement(null)).toEqual({ bwrap: null, reason: 'bubblewrap (bwrap) is not installed; install the package bubblewrap' });
+    expect(await probeConfinement('/usr/bin/bwrap', 'darwin')).toEqual({ bwrap: null, reason: 'bubblewrap, which confines them, runs only on Linux' });
     const dir = mkdtempSync(join(tmpdir(), 'tarmi-bwrap-'));
     try {
       const refusing = join(dir, 'bwrap');

@@ -132,7 +132,7 @@ export function createEngine(
   }
   const { pi } = config;
   void probeConfinement().then((found) => {
-    if (found.bwrap === null) log('guard', `the assistant’s commands are not confined: ${found.reason}; install bubblewrap to confine them`);
+    if (found.bwrap === null) log('guard', `the assistant’s commands are not confined: ${found.reason}`);
   });
   return new PiEngine({
     // The engine's script runs on the application's own executable.
