@@ -1,11 +1,12 @@
 // One instance per data folder: the first listens on a local socket, a later one hands it its arguments and exits.
 // A lock file in the data folder keeps two starts from both clearing a stale socket and both listening.
 import { createHash } from 'node:crypto';
-import { chmodSync, lstatSync, mkdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { log } from '../../../shared/platform/log';
+import { madePrivate, ownedPrivate } from './private-folder';
 
 /** How long a second instance waits for the first one's acknowledgement. */
 const HANDOFF_MS = 5000;
@@ -58,26 +59,6 @@ export function socketPath(dataDir: string, env: Readonly<Record<string, string 
     return path;
   }
   throw new Error(`${shared} is not a private folder of this user, and no other private folder can hold the single-instance socket`);
-}
-
-/** Whether the folder is, or has just been made, a folder of this user that nobody else may enter. */
-function madePrivate(folder: string): boolean {
-  try {
-    mkdirSync(folder, { recursive: true, mode: 0o700 });
-  } catch {
-    return false;
-  }
-  return ownedPrivate(folder);
-}
-
-function ownedPrivate(folder: string): boolean {
-  try {
-    const info = lstatSync(folder);
-    const uid = process.getuid?.();
-    return info.isDirectory() && (uid === undefined || info.uid === uid) && (info.mode & 0o077) === 0;
-  } catch {
-    return false;
-  }
 }
 
 function alive(pid: number): boolean {
