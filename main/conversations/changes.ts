@@ -53,6 +53,11 @@ export interface StepTime {
 /** What attribution reads of a turn's track. */
 export interface TrackedTurn {
   readonly startedAt: number;
+  /**
+   * From when the person's touches and outside reports count against the turn, when earlier than `startedAt`: the
+   * moment the snapshot of the folder before the turn began to read it.
+   */
+  readonly countFrom?: number;
   /** The paths the turn's finished tools reported as written. */
   readonly wrote: Iterable<string>;
   readonly commands: readonly StepTime[];
@@ -151,7 +156,7 @@ function within(windows: readonly Window[], log: AttributionLog, path: string): 
  */
 export function attribute(input: AttributionInput): ChangedFile[] {
   const { changes, turn, endedAt, log, others } = input;
-  const start = turn.startedAt;
+  const start = Math.min(turn.startedAt, turn.countFrom ?? turn.startedAt);
   const until = Math.max(endedAt, input.until ?? endedAt);
   const commandWindows = windowsOf(turn.commands, endedAt);
   const ownWindows = [...commandWindows, ...windowsOf(turn.writes, endedAt)];

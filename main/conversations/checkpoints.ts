@@ -222,6 +222,8 @@ export class Checkpoints {
   private queued = 0;
   /** The last snapshot asked for, while it is not answered. */
   private pending: SnapshotRun | null = null;
+  /** When each snapshot answered in this run began to read the folder. */
+  private readonly begun = new WeakMap<FolderSnapshot, number>();
   private ready = false;
 
   /** Keeps the options and builds git's environment; touches nothing on disk. */
@@ -277,6 +279,7 @@ export class Checkpoints {
     const run: SnapshotRun = { answer: Promise.resolve(null), position: 0, started: false, limitMs };
     run.answer = this.queue(async () => {
       run.started = true;
+      const began = Date.now();
       if (this.git === null || !existsSync(this.root)) return null;
       const limit = (): number => run.limitMs;
       let snapshot: FolderSnapshot;
@@ -291,6 +294,7 @@ export class Checkpoints {
         }
       }
       this.markComplete();
+      this.begun.set(snapshot, began);
       return snapshot;
     });
     run.position = this.queued;
@@ -300,6 +304,14 @@ export class Checkpoints {
     };
     run.answer.then(done, done);
     return run.answer;
+  }
+
+  /**
+   * When the snapshot began to read the folder: a document saved after that time may be held as it was before the
+   * save. Undefined for a snapshot this store did not take in this run.
+   */
+  readSince(snapshot: FolderSnapshot): number | undefined {
+    return this.begun.get(snapshot);
   }
 
   /**

@@ -36,6 +36,7 @@ export interface TurnTrack extends TrackedTurn {
   /** The folder before the turn, when it was taken in time. */
   before: FolderSnapshot | null;
   readonly startedAt: number;
+  countFrom?: number;
   /** When the turn was finished; absent while it runs. */
   endedAt?: number;
   /** The last answer message the engine began during the turn. */
@@ -64,6 +65,8 @@ export interface SnapshotService {
    * for that one past its budget. Absent: never.
    */
   firstPending?(): boolean;
+  /** When the snapshot began to read the folder; absent or undefined: when it was asked for. */
+  readSince?(snapshot: FolderSnapshot): number | undefined;
   keep?(turnId: string, time: number, side: Side, snapshot: FolderSnapshot): Promise<void>;
   has?(snapshot: FolderSnapshot): Promise<boolean>;
   changes(before: FolderSnapshot, after: FolderSnapshot): Promise<readonly FileChange[]>;
@@ -219,6 +222,10 @@ export class TurnTracking {
           if (this.waiting.get(entry) === giveUp) this.waiting.delete(entry);
           if (snapshot) {
             track.before = snapshot;
+            // A snapshot already under way when the turn joined it may hold a document as it was before a save of the
+            // person's made since: that save must count against the turn, or undo would take it back.
+            const since = checkpoints.readSince?.(snapshot);
+            if (since !== undefined && since < track.startedAt) track.countFrom = since;
             checkpoints.keep?.(track.id, track.startedAt, 'before', snapshot).catch(() => undefined);
           }
           resolve();
@@ -311,7 +318,7 @@ export class TurnTracking {
     if (this.changeLog) {
       let cutoff = this.now() - JOURNAL_KEEP_MS;
       for (const open of this.host.conversations.values()) {
-        if (open.track && open.track.endedAt === undefined) cutoff = Math.min(cutoff, open.track.startedAt);
+        if (open.track && open.track.endedAt === undefined) cutoff = Math.min(cutoff, open.track.countFrom ?? open.track.startedAt);
       }
       this.changeLog.prune(cutoff);
     }

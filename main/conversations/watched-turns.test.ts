@@ -72,20 +72,22 @@ let root: string;
 let changeLog: ChangeLog;
 let workspace: Workspace;
 let manager: ConversationManager;
+let checkpoints: Checkpoints;
 let trashed: string[];
 let restoreLog: () => void;
 /** What a test's set-up leaves to be removed once the manager has stopped. */
 let cleanups: (() => void)[];
 
 /** A manager over `root` with the folder's real snapshots, and the real watcher feeding the change log. */
-async function build(engine: Engine, folder: string, store: string): Promise<void> {
+async function build(engine: Engine, folder: string, store: string, git: string | null = findGit()): Promise<void> {
   root = folder;
   mkdirSync(root, { recursive: true });
   changeLog = new ChangeLog();
   workspace = new Workspace(root);
   await workspace.watch((paths) => changeLog.saw(paths));
+  checkpoints = new Checkpoints({ root, store, git });
   manager = new ConversationManager(engine, root, () => {}, undefined, {
-    checkpoints: new Checkpoints({ root, store, git: findGit() }),
+    checkpoints,
     changeLog,
     toTrash: async (path) => {
       trashed.push(relative(root, path));
@@ -302,5 +304,57 @@ describe('the agent engine’s shell', () => {
     expectShellWorkUndone();
     expect(await manager.redo(id, part.turnId)).toEqual({ restored: paths, skipped: [] });
     expectShellWorkDone();
+  });
+});
+
+/**
+ * A git that, while the file `slow` exists, holds back each snapshot's answer for a while after it has read the folder
+ * (and leaves `read` behind to say so): the person can save between the reading and the answer, as they can during a
+ * large folder's first snapshot.
+ */
+function slowGit(folder: string): { git: string; slow: string; read: string } {
+  const slow = join(folder, 'slow');
+  const read = join(folder, 'read');
+  const git = join(folder, 'git');
+  writeFileSync(
+    git,
+    [
+      '#!/bin/sh',
+      `${JSON.stringify(findGit())} "$@"`,
+      'status=$?',
+      `if [ "$1" = write-tree ] && [ -e ${JSON.stringify(slow)} ]; then : > ${JSON.stringify(read)}; sleep 1.5; fi`,
+      'exit $status',
+      '',
+    ].join('\n'),
+    { mode: 0o755 },
+  );
+  return { git, slow, read };
+}
+
+describe('a turn that shares a snapshot begun before the person saved', () => {
+  let slow: ReturnType<typeof slowGit>;
+
+  beforeEach(async () => {
+    slow = slowGit(scratch);
+    await build(new ShellEngine(), join(scratch, 'Tarmi'), join(scratch, 'store'), slow.git);
+  });
+
+  it.each([
+    ['the folder’s first snapshot', false],
+    ['a later snapshot asked for by something else', true],
+  ])('never takes the person’s save back with its undo: %s', async (_which, storeComplete) => {
+    put({ [DRAFT]: 'my draft\n' });
+    if (storeComplete) await checkpoints.snapshot();
+    writeFileSync(slow.slow, '');
+    const under = checkpoints.snapshot();
+    await until('the snapshot has read the folder', () => existsSync(slow.read));
+    rmSync(slow.slow);
+    await personSaves(DRAFT, 'my draft, saved while the snapshot ran\n');
+    await until('the watcher saw the save', () => changeLog.sawBetween(DRAFT, 0, Date.now()));
+    const { id, part } = await turnChanges(ASK);
+    await under;
+    expect(part.files).toEqual([{ path: DRAFT, change: 'modified', undo: false }]);
+    expect(await manager.undo(id, part.turnId)).toEqual({ restored: [], skipped: [] });
+    expect(read(DRAFT)).toBe(`my draft, saved while the snapshot ran\n${ADDED}`);
   });
 });
