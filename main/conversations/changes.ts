@@ -84,6 +84,12 @@ export interface AttributionInput {
   readonly others: readonly TrackedTurn[];
 }
 
+/** The times the change log noted per path: the watcher's reports and the person's touches. */
+export interface LogSlice {
+  readonly seen: readonly (readonly [string, readonly number[]])[];
+  readonly person: readonly (readonly [string, readonly number[]])[];
+}
+
 /** A short memory of when the watcher saw each path change and when the person touched each path through the application. */
 export class ChangeLog implements AttributionLog {
   private readonly seen = new Map<string, number[]>();
@@ -109,6 +115,13 @@ export class ChangeLog implements AttributionLog {
 
   personBetween(path: string, from: number, to: number): boolean {
     return timesOf(this.person, path).some((t) => from <= t && t <= to);
+  }
+
+  /** Every time noted at or after `from`, by path. */
+  since(from: number): LogSlice {
+    const slice = (map: Map<string, number[]>): [string, number[]][] =>
+      [...map].map(([path, times]) => [path, times.filter((t) => t >= from)] as [string, number[]]).filter(([, times]) => times.length > 0);
+    return { seen: slice(this.seen), person: slice(this.person) };
   }
 
   /** The number of distinct paths held in either map. */

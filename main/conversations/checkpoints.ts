@@ -314,6 +314,15 @@ export class Checkpoints {
     return this.begun.get(snapshot);
   }
 
+  /** When the system last changed the entry at a folder-relative path (its status change time); null when none is there. */
+  changedAt(path: string): number | null {
+    try {
+      return lstatSync(join(this.root, path)).ctimeMs;
+    } catch {
+      return null;
+    }
+  }
+
   /**
    * Whether the store has yet to complete a snapshot of the folder, so that the next snapshot (or the one under way)
    * reads the whole folder. It stays so across runs until one completes: a snapshot cut short, even by the end of the

@@ -1,7 +1,6 @@
 // Turns on a real folder with the real watcher feeding the change log, as the application runs them: a shell
 // command's writes, renames and deletions are the turn's own and go back and forth with undo and redo, and the
 // person's saves made while the turn works or as it ends are never taken back by its undo.
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
@@ -9,8 +8,7 @@ import type { ConversationEvent } from '../../shared/conversation/events';
 import type { ChangesPart, ConversationView } from '../../shared/conversation/records';
 import { setLanguage } from '../../shared/i18n';
 import { captureLog } from '../../shared/platform/log';
-import type { Engine, EngineSession, EngineStartOptions } from '../engine/engine';
-import { FakeEngine } from '../engine/fake-engine';
+import type { Engine } from '../engine/engine';
 import { FAKE_SCRIPTS } from '../engine/fake-scripts';
 import { piFolders, scriptedEngine, type PiFolders } from '../engine/test-fixtures/pi-harness';
 import { Workspace } from '../folder/workspace';
@@ -18,54 +16,13 @@ import { ChangeLog } from './changes';
 import { Checkpoints, findGit } from './checkpoints';
 import { ConversationManager } from './manager';
 import { until } from '../../shared/platform/fixtures/until';
+import { ShellEngine } from './testing/shell-engine';
 
 const DRAFT = FAKE_SCRIPTS.en.documents.draft;
 /** What the turn's draft step appends, with the line breaks around it. */
 const ADDED = `\n${FAKE_SCRIPTS.en.added}\n`;
 /** A message that plays the ordinary scripted turn: reads, a web search, a command, the answer and the draft's edit. */
 const ASK = 'Please tidy up my notes for Friday';
-
-type Hook = (event: ConversationEvent) => Promise<void> | void;
-
-/**
- * The scripted engine, whose command step really runs a shell command in the folder (the scripted engine names no file
- * a command touches, as the agent engine's shell does not). Every event passes the test's hook after the manager took
- * it; a hook that returns a promise holds the later events back until it settles, so the person can act between two
- * steps.
- */
-class ShellEngine implements Engine {
-  command = '';
-  hook: Hook = () => {};
-  readonly failures: unknown[] = [];
-  private readonly inner = new FakeEngine({ delayMs: 5 });
-
-  get accounts(): Engine['accounts'] {
-    return this.inner.accounts;
-  }
-
-  async start(options: EngineStartOptions): Promise<EngineSession> {
-    const session = await this.inner.start(options);
-    const onEvent = session.onEvent.bind(session);
-    return Object.assign(session, {
-      onEvent: (listener: (event: ConversationEvent) => void) => {
-        let chain = Promise.resolve();
-        return onEvent((event) => {
-          chain = chain
-            .then(async () => {
-              listener(event);
-              if (event.type === 'tool_started' && event.action === 'command' && this.command !== '') {
-                execFileSync('/bin/sh', ['-c', this.command], { cwd: options.cwd, stdio: 'ignore' });
-              }
-              await this.hook(event);
-            })
-            .catch((error: unknown) => {
-              this.failures.push(error);
-            });
-        });
-      },
-    });
-  }
-}
 
 let scratch: string;
 let root: string;
