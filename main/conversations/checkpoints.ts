@@ -709,8 +709,8 @@ export class Checkpoints {
     const wanted = await this.entry(from.tree, path);
     if (wanted === null) {
       if (now.id === null) return true;
-      if (!untouched()) return false;
-      await request.toTrash(absolute);
+      if (!untouched() || !expected) return false;
+      if (!(await this.trashIfStill(request, path, expected.id))) return false;
       trashed.push(path);
       return true;
     }
@@ -728,6 +728,54 @@ export class Checkpoints {
       rmSync(temporary, { force: true });
     }
     return true;
+  }
+
+  /**
+   * Moves the document to the Trash while it still holds the bytes `id`. The Trash takes its time, and a save landing
+   * meanwhile would go with it: the document is first moved aside within its folder, in one step with the last look,
+   * and compared there; what a save writes afterwards is a new document of the person's own. A document found changed,
+   * or not taken by the Trash, is put back.
+   */
+  private async trashIfStill(request: RestoreRequest, path: string, id: string): Promise<boolean> {
+    const absolute = join(this.root, path);
+    const name = basename(absolute);
+    const folder = join(dirname(absolute), `.${name}.tarmi-tmp-${randomUUID().slice(0, 8)}`);
+    const aside = join(folder, name);
+    mkdirSync(folder, { mode: 0o700 });
+    try {
+      renameRetrying(absolute, aside, this.platform);
+    } catch (error) {
+      rmdirSync(folder);
+      throw error;
+    }
+    let gone = false;
+    try {
+      const still = lstatSync(aside).isFile() && (await this.run(['hash-object', '--', toSlashes(relative(this.root, aside))])).trim() === id;
+      if (!still) return false;
+      await request.toTrash(aside);
+      gone = true;
+      return true;
+    } finally {
+      if (!gone) this.putBack(aside, absolute);
+      try {
+        rmdirSync(folder);
+      } catch {
+        // It still holds a document that could not be put back: that is kept rather than lost.
+      }
+    }
+  }
+
+  /** Moves a document set aside back to its place, unless the person has put a new one there meanwhile. */
+  private putBack(aside: string, absolute: string): void {
+    if (lstatSync(absolute, { throwIfNoEntry: false }) !== undefined) {
+      log(`a document set aside stays beside a newer one: ${toSlashes(relative(this.root, aside))}`);
+      return;
+    }
+    try {
+      renameRetrying(aside, absolute, this.platform);
+    } catch (error) {
+      log(`a document set aside was not put back: ${messageOf(error)}`);
+    }
   }
 
   /** Every existing folder on the way to `absolute` is a real folder inside the workspace folder, with no link on the way. */

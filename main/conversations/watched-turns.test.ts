@@ -17,6 +17,7 @@ import { Checkpoints, findGit } from './checkpoints';
 import { ConversationManager } from './manager';
 import { until } from '../../shared/platform/fixtures/until';
 import { ShellEngine } from './testing/shell-engine';
+import { trashedFrom } from './testing/trashed';
 
 const DRAFT = FAKE_SCRIPTS.en.documents.draft;
 /** What the turn's draft step appends, with the line breaks around it. */
@@ -31,6 +32,8 @@ let workspace: Workspace;
 let manager: ConversationManager;
 let checkpoints: Checkpoints;
 let trashed: string[];
+/** What the Trash waits for before it takes a document, as the system's Trash takes its time; null: nothing. */
+let trashing: (() => Promise<void>) | null;
 let restoreLog: () => void;
 /** What a test's set-up leaves to be removed once the manager has stopped. */
 let cleanups: (() => void)[];
@@ -47,7 +50,8 @@ async function build(engine: Engine, folder: string, store: string, git: string 
     checkpoints,
     changeLog,
     toTrash: async (path) => {
-      trashed.push(relative(root, path));
+      await trashing?.();
+      trashed.push(relative(root, trashedFrom(path)));
       rmSync(path);
     },
   });
@@ -59,6 +63,7 @@ afterAll(() => setLanguage('ru'));
 beforeEach(() => {
   scratch = mkdtempSync(join(tmpdir(), 'watched-turns-'));
   trashed = [];
+  trashing = null;
   cleanups = [];
   restoreLog = captureLog(() => {});
 });
@@ -313,5 +318,36 @@ describe('a turn that shares a snapshot begun before the person saved', () => {
     expect(part.files).toEqual([{ path: DRAFT, change: 'modified', undo: false }]);
     expect(await manager.undo(id, part.turnId)).toEqual({ restored: [], skipped: [] });
     expect(read(DRAFT)).toBe(`my draft, saved while the snapshot ran\n${ADDED}`);
+  });
+});
+
+describe('an undo whose Trash takes its time', () => {
+  let engine: ShellEngine;
+
+  beforeEach(async () => {
+    engine = new ShellEngine();
+    await build(engine, join(scratch, 'Tarmi'), join(scratch, 'store'));
+  });
+
+  it.each([
+    ['the document the turn added', 'aside.md'],
+    ['a document the turn added in a folder it made', 'made/aside.md'],
+  ])('never sends to the Trash a save of %s made while the Trash works', async (_what, path) => {
+    put({ 'notes.md': 'my notes\n' });
+    engine.command = `mkdir -p "$(dirname ${path})" && printf 'the turn’s\\n' > ${path}`;
+    const { id, part } = await turnChanges(ASK);
+    expect(part.files.find((file) => file.path === path)).toEqual({ path, change: 'added', undo: true });
+    let saved: Promise<void> = Promise.resolve();
+    trashing = async () => {
+      trashing = null;
+      saved = personSaves(path, 'mine, saved as the undo ran\n');
+      await saved;
+    };
+    const result = await manager.undo(id, part.turnId);
+    await saved;
+    expect(result.restored).toContain(path);
+    expect(read(path)).toBe('mine, saved as the undo ran\n');
+    // Nothing of the undo's own is left in the folder.
+    expect(readdirSync(join(root, dirname(path))).filter((name) => name.startsWith('.'))).toEqual([]);
   });
 });
