@@ -6,7 +6,7 @@ import { Command } from 'cmdk';
 import { FileText } from 'lucide-react';
 import { useMemo, useState, type KeyboardEvent } from 'react';
 import type { TarmiBridge } from '../../../bridge/bridge';
-import { computer, system } from '../../../shared/i18n/format';
+import { system } from '../../../shared/i18n/format';
 import { useLang, useStrings } from '../../i18n/language';
 import { Sheet, SheetTitle } from '../../ui/Sheet';
 import { useApp, type PaletteMode } from '../store/app-store';
@@ -36,11 +36,6 @@ export interface PaletteBridge {
 export interface CommandPaletteProps {
   readonly bridge: PaletteBridge;
   readonly controller: Pick<WorkbenchController, 'showConversation'>;
-}
-
-/** Whether the key press holds the modifier of keyboard commands: Command on macOS, Ctrl on Linux. */
-function holdsMod(event: KeyboardEvent): boolean {
-  return system() === 'mac' ? event.metaKey : event.ctrlKey;
 }
 
 /** The search dialog; the root draws it once, and it shows while the app store's palette mode is set. */
@@ -75,7 +70,8 @@ function PaletteBody({ mode, bridge, controller }: BodyProps): React.JSX.Element
   const now = Date.now();
   const groups = paletteGroups({ mode, query, conversations: chats, files, now });
   const documentsListed = groups.some((group) => group.id === 'documents');
-  const quickLook = computer() === 'mac';
+  // Quick Look is macOS's own: elsewhere there is neither the key nor its hint.
+  const quickLook = system() === 'mac';
 
   const chooseConversation = (item: ConversationItem): void => {
     setPalette(null);
@@ -90,7 +86,7 @@ function PaletteBody({ mode, bridge, controller }: BodyProps): React.JSX.Element
   const choose = (item: PaletteItem): void => (item.kind === 'conversation' ? chooseConversation(item) : chooseFile(item));
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
-    if (event.key !== 'Enter' || !quickLook || !holdsMod(event)) return;
+    if (event.key !== 'Enter' || !quickLook || !event.metaKey) return;
     const selected = event.currentTarget.querySelector<HTMLElement>('[cmdk-item][aria-selected="true"]');
     const path = selected?.dataset.kind === 'file' ? selected.dataset.path : undefined;
     // On any other item Mod+Enter is a plain Enter, which the list handles.
@@ -166,7 +162,7 @@ function PaletteBody({ mode, bridge, controller }: BodyProps): React.JSX.Element
           </span>
           {documentsListed && quickLook ? (
             <span className="pal-hint" data-testid="palette-look">
-              <kbd>{system() === 'mac' ? '⌘↵' : 'Ctrl+↵'}</kbd> {S.search.look}
+              <kbd>⌘↵</kbd> {S.search.look}
             </span>
           ) : null}
           <span className="pal-hint">
