@@ -218,7 +218,8 @@ class ChromiumWindow extends WindowListeners implements DesktopWindow {
     const { cdp, targetId } = this;
     if (!cdp || !targetId) return;
     await cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined);
-    await cdp.send('Browser.grantPermissions', { origin, permissions: ['clipboardSanitizedWrite'] }).catch(() => undefined);
+    // The page's own text menu reads the clipboard for Paste, as the keys do.
+    await cdp.send('Browser.grantPermissions', { origin, permissions: ['clipboardSanitizedWrite', 'clipboardReadWrite'] }).catch(() => undefined);
     const found = (await cdp.send('Browser.getWindowForTarget', { targetId })) as { windowId: number; bounds: BrowserBounds };
     this.windowId = found.windowId;
     this.take(found.bounds);
