@@ -1,7 +1,7 @@
 // What the start-up and memory benchmarks share: the application started as `npm start` runs it (the built main
 // process, told over an IPC channel when its window is up) on a data folder at the desk, a bare Chromium app window
 // with the application's own flags beside it, the first paint read from a page's paint timing over the test-only
-// debugging port, and resident sizes read from /proc.
+// debugging port, and resident and proportional sizes read from /proc.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -97,7 +97,8 @@ export async function startApp(
   const [program, args] =
     form === 'npm'
       ? ['npm', ['start', '--silent']]
-      : [process.execPath, form === 'built' ? [MAIN_ENTRY] : ['--import', 'tsx', join(ROOT, 'main', 'shell', 'entry.ts')]];
+      : // The built main process with its source maps, as the starter runs it.
+        [process.execPath, form === 'built' ? ['--enable-source-maps', MAIN_ENTRY] : ['--import', 'tsx', join(ROOT, 'main', 'shell', 'entry.ts')]];
   const startedAt = wallNow();
   const child = spawn(program, args, {
     cwd: ROOT,
@@ -188,12 +189,6 @@ export async function attachPage(port: number, matches: (url: string) => boolean
       .find((candidate) => matches(candidate.url())),
   );
   return { browser, page };
-}
-
-/** When the page first painted content (see `wallNow`), once it has, and once `ready` holds in the page. */
-export async function firstPaint(page: Page, ready = 'true'): Promise<number> {
-  await page.waitForFunction(`performance.getEntriesByName('first-contentful-paint').length > 0 && (${ready})`, undefined, { timeout: 30_000 });
-  return page.evaluate(() => performance.timeOrigin + performance.getEntriesByName('first-contentful-paint')[0].startTime);
 }
 
 /**
@@ -290,14 +285,44 @@ export async function bareWindow(chromium: string, url: string, given?: string):
   };
 }
 
-/** The resident size of one process in KiB (VmRSS), or 0 when it has ended. */
-export function rssKiB(pid: number): number {
+/** The resident (RSS) and proportional (PSS) size of one process in KiB, from smaps_rollup; 0 when it has ended. */
+function sizeKiB(pid: number): { rss: number; pss: number } {
   try {
-    const match = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return match ? Number(match[1]) : 0;
+    const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const field = (name: string): number => Number(new RegExp(`^${name}:\\s+(\\d+) kB$`, 'm').exec(text)?.[1] ?? 0);
+    return { rss: field('Rss'), pss: field('Pss') };
   } catch {
-    return 0;
+    return { rss: 0, pss: 0 };
   }
+}
+
+/**
+ * The summed sizes of processes in MiB: resident (RSS), which counts the pages they share once per process, and
+ * proportional (PSS), which shares each such page out among them, so that the PSS of several add up.
+ */
+export function memoryMiB(pids: readonly number[]): { rss: number; pss: number } {
+  const sum = { rss: 0, pss: 0 };
+  for (const pid of pids) {
+    const size = sizeKiB(pid);
+    sum.rss += size.rss / 1024;
+    sum.pss += size.pss / 1024;
+  }
+  return sum;
+}
+
+/** The children of a process that ended and were never collected. */
+export function endedChildren(pid: number): string[] {
+  const found: string[] = [];
+  for (const [child, parent] of parents()) {
+    if (parent !== pid) continue;
+    try {
+      const stat = readFileSync(`/proc/${child}/stat`, 'utf8');
+      if (stat.slice(stat.lastIndexOf(')') + 2)[0] === 'Z') found.push(`${child} ${stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'))}`);
+    } catch {
+      // Collected meanwhile.
+    }
+  }
+  return found;
 }
 
 /** The parent of every process now running. */
@@ -340,9 +365,4 @@ export function childrenWith(pid: number, text: string): number[] {
         return false;
       }
     });
-}
-
-/** The summed resident size of processes in MiB. */
-export function rssMiB(pids: readonly number[]): number {
-  return pids.reduce((sum, pid) => sum + rssKiB(pid), 0) / 1024;
 }
