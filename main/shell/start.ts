@@ -359,7 +359,8 @@ export function start(options: StartOptions): Started {
     push: (paths) => channels.send('workspace:onChanged', paths),
     sync,
     checkUpdates: () => updates.check(),
-    firstSnapshot: () => checkpoints.snapshot({ timeoutMs: FIRST_SNAPSHOT_MS, join: true }),
+    // The turns an earlier run ended before their changes rows were recorded are recorded once the folder is read.
+    firstSnapshot: () => checkpoints.snapshot({ timeoutMs: FIRST_SNAPSHOT_MS, join: true }).finally(() => conversations.finishUnfinished()),
     sweep: async () =>
       checkpoints.sweep({ now: now(), ...SNAPSHOT_LIMITS, named: await conversations.turnsWithChanges() }),
     busy: () => conversations.busyCount() > 0,
