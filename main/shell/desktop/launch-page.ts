@@ -7,6 +7,7 @@ import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { madePrivate, ownedPrivate } from './private-folder';
+import { LAUNCH_CODE_MS, type ShellServer } from './server';
 
 /** What launch pages are named, so that those a run that died left behind are found again. */
 const PREFIX = 'tarmi-launch-';
@@ -38,7 +39,7 @@ export function launchPageHtml(address: string): string {
   const attribute = escapeHtml(address);
   return [
     '<!doctype html>',
-    '<html><head><meta charset="utf-8"><meta name="referrer" content="no-referrer"><title>Tarmi</title>',
+    '<html><head><meta charset="utf-8"><meta name="referrer" content="no-referrer"><meta name="color-scheme" content="light dark"><title>Tarmi</title>',
     `<meta http-equiv="refresh" content="0;url=${attribute}">`,
     // Replaced rather than followed, so that Back does not lead to the page again once it is removed.
     `<script>location.replace(${JSON.stringify(address).replace(/</g, '\\u003c')});</script>`,
@@ -65,4 +66,25 @@ export function writeLaunchPage(folder: string, address: string): LaunchPage {
       rmSync(path, { force: true });
     },
   };
+}
+
+/**
+ * Writes the launch page for a new code of the window's server, in the private folder of `launchFolder`: removed
+ * once the code is traded, once it has expired, or when the application ends. Null when there is no such folder.
+ */
+export function launchPageFor(server: Pick<ShellServer, 'origin' | 'launchCode'>, dataDir: string, env: Readonly<Record<string, string | undefined>>): LaunchPage | null {
+  const folder = launchFolder(dataDir, env);
+  if (!folder) return null;
+  let remove: () => void = () => {};
+  const code = server.launchCode(() => remove());
+  const page = writeLaunchPage(folder, `${server.origin}/#launch=${code}`);
+  const timer = setTimeout(() => remove(), LAUNCH_CODE_MS);
+  timer.unref();
+  remove = () => {
+    clearTimeout(timer);
+    process.off('exit', remove);
+    page.remove();
+  };
+  process.once('exit', remove);
+  return { ...page, remove };
 }
