@@ -3,7 +3,7 @@
 // the person alone can read; the file sends the browser on to the window's page with the code in its fragment,
 // which never leaves the browser.
 import { randomBytes } from 'node:crypto';
-import { readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { lstatSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { madePrivate, ownedPrivate } from './private-folder';
@@ -48,10 +48,19 @@ export function launchPageHtml(address: string): string {
   ].join('\n');
 }
 
-/** Writes a launch page for `address` into `folder`, readable by this user only, clearing the pages of earlier runs. */
-export function writeLaunchPage(folder: string, address: string): LaunchPage {
+/**
+ * Writes a launch page for `address` into `folder`, readable by this user only, clearing the pages that runs which
+ * ended early left behind (any older than a code lives: the folder may be shared with another data folder's run).
+ */
+export function writeLaunchPage(folder: string, address: string, now: number = Date.now()): LaunchPage {
   for (const name of readdirSync(folder)) {
-    if (name.startsWith(PREFIX)) rmSync(join(folder, name), { force: true });
+    if (!name.startsWith(PREFIX)) continue;
+    const stale = join(folder, name);
+    try {
+      if (now - lstatSync(stale).mtimeMs > LAUNCH_CODE_MS) rmSync(stale, { force: true });
+    } catch {
+      // Gone already.
+    }
   }
   const path = join(folder, `${PREFIX}${randomBytes(8).toString('hex')}.html`);
   // Exclusive and never through a link: the file is new, and 0600 from its first byte.
