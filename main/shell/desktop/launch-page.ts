@@ -41,6 +41,8 @@ export function launchPageHtml(address: string): string {
     '<!doctype html>',
     '<html><head><meta charset="utf-8"><meta name="referrer" content="no-referrer"><meta name="color-scheme" content="light dark"><title>Tarmi</title>',
     `<meta http-equiv="refresh" content="0;url=${attribute}">`,
+    // The window's own background, so that the moment before the window's page shows does not flash another colour.
+    '<style>html{background:#ffffff;color:#1d1d1f;font:15px system-ui,sans-serif}@media (prefers-color-scheme:dark){html{background:#0f1012;color:#e8e8ea}}body{display:grid;place-items:center;min-height:100vh;margin:0}a{color:inherit}</style>',
     // Replaced rather than followed, so that Back does not lead to the page again once it is removed.
     `<script>location.replace(${JSON.stringify(address).replace(/</g, '\\u003c')});</script>`,
     `</head><body><p><a href="${attribute}">Tarmi</a></p></body></html>`,
