@@ -3,6 +3,7 @@
 import { constants, lstatSync, type Dirent } from 'node:fs';
 import { lstat, open, readdir, realpath, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { MAX_DOCUMENT_BYTES, TOO_LARGE, TOO_LARGE_TO_SAVE } from '../../shared/documents';
 import { collator } from '../../shared/names/display';
 import { PathError, resolveInside } from '../../shared/names/inside.node.js';
 import { isHiddenChild, isHiddenEntry } from '../../shared/names/rules';
@@ -13,8 +14,8 @@ import type { TreeNode, WorkspaceInfo } from '../../shared/types';
 import { confineReal, CREATE_FLAGS, HeldFolder, isMissing } from './held-folder';
 import { parcelBackend, type WatchBackend, type WatchNotice } from './watcher';
 
-/** The largest document, in bytes, that is opened as text. */
-export const MAX_READ_BYTES = 5_242_880;
+/** The largest document, in bytes, that is opened as text, and the largest text written. */
+export const MAX_READ_BYTES = MAX_DOCUMENT_BYTES;
 /** Quiet time after the last notice before a batch of changed paths goes out. */
 export const QUIET_MS = 120;
 /** Longest time a batch is held back after its first notice. */
@@ -24,8 +25,7 @@ export const TREE_DEPTH = 12;
 
 /** The reason readFile refuses bytes that are not valid UTF-8. */
 export const NOT_TEXT = 'file is not text';
-/** The reason readFile refuses a document larger than `MAX_READ_BYTES`. */
-export const TOO_LARGE = 'file is too large to open here';
+export { TOO_LARGE, TOO_LARGE_TO_SAVE };
 /** The reason writeFile refuses content that is not a string. */
 export const INVALID_CONTENT = 'invalid content';
 
@@ -108,6 +108,12 @@ function codeOf(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code === 'string' && code !== '') return code;
   return error instanceof Error ? error.message : String(error);
+}
+
+/** Refuses what `writeFile` would not write: anything but a text, and a text larger than `MAX_READ_BYTES`. */
+export function checkWritable(content: unknown): asserts content is string {
+  if (typeof content !== 'string') throw new Error(INVALID_CONTENT);
+  if (Buffer.byteLength(content, 'utf8') > MAX_READ_BYTES) throw new Error(TOO_LARGE_TO_SAVE);
 }
 
 /** Reads at most `MAX_READ_BYTES` + 1 bytes, enough to tell a file that grew past the limit since it was measured. */
@@ -201,9 +207,12 @@ export class Workspace {
     }
   }
 
-  /** Writes a document's text, creating its folders; the document is replaced whole or left as it was. */
+  /**
+   * Writes a document's text, creating its folders; the document is replaced whole or left as it was. A text
+   * larger than `MAX_READ_BYTES` is refused, since it could not be opened again.
+   */
   async writeFile(rel: string, content: unknown): Promise<void> {
-    if (typeof content !== 'string') throw new Error(INVALID_CONTENT);
+    checkWritable(content);
     const full = resolveInside(this.root, rel, this.platform);
     const realRoot = await realpath(this.root);
     // Everything below happens in the document's folder held open, so that no folder swapped for a link meanwhile

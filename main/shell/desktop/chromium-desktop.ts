@@ -145,14 +145,16 @@ class ChromiumWindow extends WindowListeners implements DesktopWindow {
   private poll: NodeJS.Timeout | null = null;
   private readonly ready: Promise<void>;
   private changes: Promise<void> = Promise.resolve();
+  /** A window made smaller than its smallest size is being brought back to it. */
+  private growing = false;
 
   constructor(
     private readonly desktop: ChromiumDesktop,
     private options: WindowOptions,
   ) {
     super();
-    this.bounds = options.bounds;
-    this.normal = options.bounds;
+    this.bounds = this.atLeast(options.bounds);
+    this.normal = this.bounds;
     this.ready = this.launch().catch((error: unknown) => {
       log('shell', `the window could not be opened: ${messageOf(error)}`);
       this.finish();
@@ -204,7 +206,7 @@ class ChromiumWindow extends WindowListeners implements DesktopWindow {
       profile,
       headless,
       unthrottled: this.options.mode !== 'normal',
-      bounds: this.options.bounds,
+      bounds: this.bounds,
       ...(headless ? { screen: HEADLESS_SCREEN } : {}),
       ...(settings.debugPort !== undefined ? { debugPort: settings.debugPort } : {}),
       root: process.getuid?.() === 0,
@@ -222,7 +224,8 @@ class ChromiumWindow extends WindowListeners implements DesktopWindow {
     const { cdp, targetId } = this;
     if (!cdp || !targetId) return;
     await cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined);
-    await cdp.send('Browser.grantPermissions', { origin, permissions: ['clipboardSanitizedWrite'] }).catch(() => undefined);
+    // The page's own text menu reads the clipboard for Paste, as the keys do.
+    await cdp.send('Browser.grantPermissions', { origin, permissions: ['clipboardSanitizedWrite', 'clipboardReadWrite'] }).catch(() => undefined);
     const found = (await cdp.send('Browser.getWindowForTarget', { targetId })) as { windowId: number; bounds: BrowserBounds };
     this.windowId = found.windowId;
     this.take(found.bounds);
@@ -331,9 +334,26 @@ class ChromiumWindow extends WindowListeners implements DesktopWindow {
     }
   }
 
+  /** Bounds grown to the window's smallest size where they fall below it. */
+  private atLeast(bounds: Bounds): Bounds {
+    const width = Math.max(bounds.width, this.options.minWidth);
+    const height = Math.max(bounds.height, this.options.minHeight);
+    return width === bounds.width && height === bounds.height ? bounds : { ...bounds, width, height };
+  }
+
   private take(next: BrowserBounds): void {
     const state = next.windowState ?? 'normal';
-    const bounds: Bounds = { x: next.left ?? this.bounds.x, y: next.top ?? this.bounds.y, width: next.width ?? this.bounds.width, height: next.height ?? this.bounds.height };
+    const read: Bounds = { x: next.left ?? this.bounds.x, y: next.top ?? this.bounds.y, width: next.width ?? this.bounds.width, height: next.height ?? this.bounds.height };
+    // The browser knows no smallest size: a window made smaller is brought back to it, and is known at that size
+    // meanwhile, so that it is never saved below it.
+    const bounds = state === 'normal' ? this.atLeast(read) : read;
+    if (bounds !== read && !this.growing) {
+      this.growing = true;
+      this.setWindow({ width: bounds.width, height: bounds.height });
+      void this.changes.then(() => {
+        this.growing = false;
+      });
+    }
     const before = this.state;
     const old = this.bounds;
     this.state = state;
@@ -430,7 +450,8 @@ class ChromiumWindow extends WindowListeners implements DesktopWindow {
   getNormalBounds(): Bounds {
     return this.normal;
   }
-  setBounds(bounds: Bounds): void {
+  setBounds(asked: Bounds): void {
+    const bounds = this.atLeast(asked);
     this.setWindow({ left: Math.round(bounds.x), top: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) });
   }
   show(): void {
