@@ -12,15 +12,22 @@ import { painted, timed } from './frames';
 /** Which editor a measurement runs in. */
 export type EditorKind = 'preview' | 'plain';
 
+/** The keystrokes' figures of one run of typing. */
+export interface Typed {
+  readonly times: number[];
+  readonly longestFrame: number;
+}
+
 /** What the page offers the benchmark, as `window.editorBench`. */
 export interface EditorBench {
   /** Opens `text` in a fresh editor of `kind`; the milliseconds of making it and painting its first lines, and how many. */
   open(kind: EditorKind, text: string): Promise<{ ms: number; lines: number; previewed: number }>;
   /**
-   * Types `count` characters at the end of line `line` of the open editor (its last line for 'last'); the
-   * milliseconds of each, with its frame.
+   * Types `count` characters at the end of line `line` of the open editor (its last line for 'last'): the
+   * milliseconds of each, with its frame, and the longest time between two frames while typing, which takes in
+   * the work the editor does in the background between the keys too.
    */
-  type(line: number | 'last', count: number): Promise<number[]>;
+  type(line: number | 'last', count: number): Promise<Typed>;
 }
 
 const host = document.getElementById('host') as HTMLElement;
@@ -83,6 +90,15 @@ const bench: EditorBench = {
     await painted();
     await painted();
     const times: number[] = [];
+    let longestFrame = 0;
+    let last = performance.now();
+    let typing = true;
+    const frame = (now: number): void => {
+      longestFrame = Math.max(longestFrame, now - last);
+      last = now;
+      if (typing) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
     for (let i = 0; i < count; i += 1) {
       const from = at;
       times.push(
@@ -99,8 +115,9 @@ const bench: EditorBench = {
       // Time for the parser's work in the background, as between a person's keys.
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
+    typing = false;
     if (told === 0) throw new Error('the editor told no change');
-    return times;
+    return { times, longestFrame };
   },
 };
 
