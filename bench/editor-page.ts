@@ -1,11 +1,11 @@
 // The page half of the editor benchmark, bundled for headless Chromium: opens a document in the live-preview
 // editor or in the same editor without the preview and times its first paint and its keystrokes there.
 import { defaultKeymap, history, historyKeymap } from '@codemirror/commands';
-import { markdown, markdownLanguage } from '@codemirror/lang-markdown';
 import { syntaxHighlighting } from '@codemirror/language';
 import { EditorSelection, EditorState } from '@codemirror/state';
 import { EditorView, keymap } from '@codemirror/view';
 import { createEditor } from '../window/documents/editor/editor';
+import { markdownSyntax } from '../window/documents/editor/syntax';
 import { editorTheme, highlight } from '../window/documents/editor/theme';
 import { painted, timed } from './frames';
 
@@ -41,7 +41,7 @@ function plainEditor(parent: HTMLElement, text: string, onChange: (text: string)
     extensions: [
       history(),
       keymap.of([...defaultKeymap, ...historyKeymap]),
-      markdown({ base: markdownLanguage }),
+      markdownSyntax(),
       syntaxHighlighting(highlight),
       EditorView.lineWrapping,
       editorTheme,

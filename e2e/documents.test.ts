@@ -241,45 +241,6 @@ describe('documents in tabs', () => {
     expect(await refused.count()).toBe(0);
   });
 
-  it('stops saving a document at the largest size it keeps and says so, saves again once Undo brings it under, and says a larger one is too large to open', async () => {
-    const { page } = app;
-    const text = fullText();
-    const file = join(app.workspace, FULL);
-    expect(statSync(file).size).toBe(MAX_DOCUMENT_BYTES);
-    const body = await openDocument(page, FULL);
-    await until('the text in the editor', async () => (await editorText(page, FULL)) === text);
-    await recordSaveStates(page, FULL);
-
-    await typeAtEnd(page, body, 'abc');
-    const notice = body.getByTestId('document-too-large');
-    await notice.waitFor();
-    expect(await notice.textContent()).toBe(S.files.tooLargeToSave);
-    expect(await body.getByTestId('document-save-state').textContent()).toBe(S.files.notSaved);
-    // The typed text stays in the tab; the file stays as it was, one that opens.
-    expect(await editorText(page, FULL)).toBe(`${text}abc`);
-    await new Promise((resolve) => setTimeout(resolve, SAVE_DELAY_MS * 2));
-    expect(readFileSync(file, 'utf8')).toBe(text);
-    expect(await saveStates(page, FULL)).not.toContain('saving');
-    for (const theme of ['light', 'dark'] as const) {
-      app.desktop.setThemeSource(theme);
-      await until(`the ${theme} look`, () => page.evaluate((dark) => matchMedia('(prefers-color-scheme: dark)').matches === dark, theme === 'dark'));
-      await body.screenshot({ path: join(SHOTS, `documents-too-large-${theme}.png`) });
-    }
-    app.desktop.setThemeSource('system');
-
-    // Undo brings it back to the limit: it is saved, and saving goes on with the next edit.
-    await page.keyboard.press('Control+z');
-    await until('the notice gone', async () => (await notice.count()) === 0);
-    await until('saved again', async () => (await saveStates(page, FULL)).includes('saved'));
-    expect(readFileSync(file, 'utf8')).toBe(text);
-    await page.keyboard.press('Backspace');
-    await until('the shorter text on disk', () => statSync(file).size === MAX_DOCUMENT_BYTES - 1);
-    expect(readFileSync(file, 'utf8')).toBe(text.slice(0, -1));
-
-    const refused = (await openDocument(page, TOO_LARGE)).getByTestId('document-cant-open');
-    expect(await refused.textContent()).toBe(S.files.tooLargeToOpen);
-  });
-
   it('keeps the unsaved text of a document through a rename in the tree’s menu and a move by dragging it to another folder', async () => {
     const { page } = app;
     const renamed = 'notes/Renamed.md';
@@ -387,5 +348,46 @@ describe('documents in tabs', () => {
     await until('the review gone', async () => (await review.count()) === 0);
     expect(await body.locator('.mde-review').count()).toBe(0);
     expect(await saveState(body)).not.toBe('dirty');
+  });
+
+  it('stops saving a document at the largest size it keeps and says so, saves again once Undo brings it under, and says a larger one is too large to open', async () => {
+    const { page } = app;
+    const text = fullText();
+    const file = join(app.workspace, FULL);
+    expect(statSync(file).size).toBe(MAX_DOCUMENT_BYTES);
+    const body = await openDocument(page, FULL);
+    await until('the text in the editor', async () => (await editorText(page, FULL)) === text);
+    await recordSaveStates(page, FULL);
+
+    await typeAtEnd(page, body, 'abc');
+    const notice = body.getByTestId('document-too-large');
+    await notice.waitFor();
+    expect(await notice.textContent()).toBe(S.files.tooLargeToSave);
+    expect(await body.getByTestId('document-save-state').textContent()).toBe(S.files.notSaved);
+    // The typed text stays in the tab; the file stays as it was, one that opens.
+    expect(await editorText(page, FULL)).toBe(`${text}abc`);
+    await new Promise((resolve) => setTimeout(resolve, SAVE_DELAY_MS * 2));
+    expect(readFileSync(file, 'utf8')).toBe(text);
+    expect(await saveStates(page, FULL)).not.toContain('saving');
+    for (const theme of ['light', 'dark'] as const) {
+      app.desktop.setThemeSource(theme);
+      await until(`the ${theme} look`, () => page.evaluate((dark) => matchMedia('(prefers-color-scheme: dark)').matches === dark, theme === 'dark'));
+      await body.screenshot({ path: join(SHOTS, `documents-too-large-${theme}.png`) });
+    }
+    app.desktop.setThemeSource('system');
+
+    // Undo brings it back to the limit: it is saved, and saving goes on with the next edit. Keys on a text this
+    // large can come further apart than the editor's grouping of typed letters, so Undo may take a step per letter.
+    for (let step = 0; step < 3 && (await editorText(page, FULL)) !== text; step += 1) await page.keyboard.press('Control+z');
+    expect(await editorText(page, FULL)).toBe(text);
+    await until('the notice gone', async () => (await notice.count()) === 0);
+    await until('saved again', async () => (await saveStates(page, FULL)).includes('saved'));
+    expect(readFileSync(file, 'utf8')).toBe(text);
+    await page.keyboard.press('Backspace');
+    await until('the shorter text on disk', () => statSync(file).size === MAX_DOCUMENT_BYTES - 1);
+    expect(readFileSync(file, 'utf8')).toBe(text.slice(0, -1));
+
+    const refused = (await openDocument(page, TOO_LARGE)).getByTestId('document-cant-open');
+    expect(await refused.textContent()).toBe(S.files.tooLargeToOpen);
   });
 });
