@@ -119,7 +119,7 @@ export const ruWindows: Overlay<typeof en> = {
 
 /** Linux wordings laid over the English texts: the file manager; the desktop's Trash keeps its name. */
 export const enLinux: Overlay<typeof en> = {
-  showInFinder: 'Show in File Manager',
+  showInFinder: 'Show in file manager',
 };
 
 /** Linux wordings laid over the Russian texts. */
