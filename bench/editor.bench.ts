@@ -102,23 +102,13 @@ async function measure(editor: EditorBench, text: string, opens: number, line: n
   return { opened, typed: typed as Record<EditorKind, Typed> };
 }
 
-/** Prints the open and keystroke figures of one text, each with its ratio to the plain editor and the goal. */
-function reportText(measured: Measured, opening: string, typing: string, frames: boolean): void {
-  const figures = [
-    ['open', opening, median(measured.opened.preview), median(measured.opened.plain)],
-    ['keystroke', typing, median(measured.typed.preview.times), median(measured.typed.plain.times)],
-  ] as const;
-  for (const [name, what, value, baseline] of figures) {
-    report(`${what}, live preview`, value, 'ms', 'the same editor without the preview', baseline);
-    const ratio = value / baseline;
-    console.log(`${name}: preview / plain: ${ratio.toFixed(2)}×   (goal at most ${GOAL}×: ${ratio <= GOAL ? 'met' : 'missed'})`);
-  }
-  if (!frames) return;
-  const slowest = measured.typed.preview.longestFrame;
-  const plain = measured.typed.plain.longestFrame;
-  console.log(
-    `longest frame while typing, live preview: ${slowest.toFixed(1)} ms, plain: ${plain.toFixed(1)} ms   (goal no frame over ${FRAME_GOAL_MS} ms: ${slowest <= FRAME_GOAL_MS ? 'met' : 'missed'})`,
-  );
+/** Reports the open and keystroke figures of one text, each beside the plain editor's with the goal, and for a large text the longest frame while typing. */
+function reportText(measured: Measured, opening: string, typing: string, frames: string | null): void {
+  const baseline = 'the same editor without the preview';
+  report(`${opening}, live preview`, median(measured.opened.preview), 'ms', baseline, median(measured.opened.plain), { ratio: GOAL });
+  report(`${typing}, live preview`, median(measured.typed.preview.times), 'ms', baseline, median(measured.typed.plain.times), { ratio: GOAL });
+  if (frames === null) return;
+  report(`${frames}, live preview`, measured.typed.preview.longestFrame, 'ms', baseline, measured.typed.plain.longestFrame, { most: FRAME_GOAL_MS });
 }
 
 export default async function editor(): Promise<void> {
@@ -129,19 +119,19 @@ export default async function editor(): Promise<void> {
       await measure(editorPage, markdownDocument(), OPENS, TYPED_LINE, KEYSTROKES),
       `opening ${lines} lines of Markdown to the first painted lines`,
       `one keystroke in ${lines} lines, with its painted frame`,
-      false,
+      null,
     );
     reportText(
       await measure(editorPage, longLine(LONG_LINE_BYTES), LARGE_OPENS, 1, LARGE_KEYSTROKES),
       'opening one line of 2 MiB to the first painted lines',
       'one keystroke at the end of a line of 2 MiB, with its painted frame',
-      true,
+      'the longest frame while typing at the end of a line of 2 MiB',
     );
     reportText(
       await measure(editorPage, largeDocument(LARGE_BYTES), LARGE_OPENS, 'last', LARGE_KEYSTROKES),
       'opening a document of 5 MiB to the first painted lines',
       'one keystroke at the end of a document of 5 MiB, with its painted frame',
-      true,
+      'the longest frame while typing at the end of a document of 5 MiB',
     );
   });
 }
