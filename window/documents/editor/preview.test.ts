@@ -92,7 +92,8 @@ describe('live preview', () => {
 
   it('previews and highlights only the part on screen of a line too long for the tree to parse its marks', () => {
     const piece = 'some **strong** and *light* words. ';
-    const text = `# Title\n\n${piece.repeat(Math.ceil((LONG_LINE * 3) / piece.length))}\n\nend`;
+    // Right after a short line, as a paragraph's next line.
+    const text = `# Title\n\nShort *line*\n${piece.repeat(Math.ceil((LONG_LINE * 3) / piece.length))}\n\nend`;
     const start = text.indexOf('some');
     const { state } = stateOf(text);
     // The whole line is one paragraph of the tree, without its marks.

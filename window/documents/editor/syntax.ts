@@ -4,18 +4,26 @@
 // each key for a second. The live preview reads the marks of the part of such a line on screen instead.
 import { markdown, markdownLanguage } from '@codemirror/lang-markdown';
 import type { Extension } from '@codemirror/state';
-import type { MarkdownConfig } from '@lezer/markdown';
+import type { Line, MarkdownConfig } from '@lezer/markdown';
 
 /** The length, in characters, from which a line's inline marks are left unparsed in the document's tree. */
 export const LONG_LINE = 10_000;
 
-/** A line of `LONG_LINE` characters or more that would start a paragraph becomes one whole, unparsed. */
+function isLong(line: Line): boolean {
+  return line.text.length - line.pos >= LONG_LINE;
+}
+
+/**
+ * A line of `LONG_LINE` characters or more that would start a paragraph, or go on with one, becomes a paragraph
+ * of its own, whole and unparsed.
+ */
 const longLines: MarkdownConfig = {
   parseBlock: [
     {
       name: 'LongLine',
+      endLeaf: (_, line) => isLong(line),
       parse(cx, line) {
-        if (line.text.length - line.pos < LONG_LINE) return false;
+        if (!isLong(line)) return false;
         cx.addElement(cx.elt('Paragraph', cx.lineStart + line.pos, cx.lineStart + line.text.length));
         cx.nextLine();
         return true;
