@@ -26,7 +26,10 @@ const SEED: Readonly<Record<string, string>> = {
   'Full/a.md': '# a\n',
   'Full/b.md': '# b\n',
   'Ledger.md': '# Ledger\n\nThe figures of the year.\n',
+  'Budget.md': '# Budget\n\nWhat the year may cost.\n',
 };
+/** The line of the ledger cut and pasted with the text menu. */
+const FIGURES = 'The figures of the year.';
 
 type BrowserBounds = { left: number; top: number; width: number; height: number; windowState: string };
 
@@ -265,20 +268,23 @@ describe('the window as a Linux desktop application', () => {
     expect(await field.evaluate((input: HTMLTextAreaElement) => input.selectionEnd - input.selectionStart)).toBe((await field.inputValue()).length);
     await page.keyboard.press('Delete');
 
-    // In the editor: the selected last line is cut to the clipboard, and pasted back at the end.
-    const body = await openDocument(page, DRAFT);
-    await until('the draft in the editor', async () => ((await editorText(page, DRAFT)) ?? '').includes(FAKE_SCRIPTS.en.added));
-    const before = (await editorText(page, DRAFT))!;
+    // In the editor: the selected line is cut to the clipboard, and pasted back elsewhere.
+    // Open since the window was at its smallest size.
+    await page.locator('.dv-tab [data-testid="document-tab"][data-path="Ledger.md"]').click();
+    const body = documentBody(page, 'Ledger.md');
+    await body.getByTestId('markdown-editor').waitFor();
+    await until('the ledger in the editor', async () => ((await editorText(page, 'Ledger.md')) ?? '').includes(FIGURES));
+    const before = (await editorText(page, 'Ledger.md'))!;
     await body.locator('.cm-content').click();
-    // The line the turn added, selected as the editor selects (a long line wraps at this width, so no Home key here).
-    await page.evaluate(([path, wanted]) => {
-      const content = document.querySelector(`.doc[data-path="${CSS.escape(path)}"] .cm-content`) as Element & { cmTile?: { root?: { view?: { state: { sliceDoc(): string }; dispatch(spec: unknown): void } } } };
+    // Selected as the editor selects: the selection lies in the editor's own state, the page's follows it.
+    await page.evaluate((wanted) => {
+      const content = document.querySelector('.doc[data-path="Ledger.md"] .cm-content') as Element & { cmTile?: { root?: { view?: { state: { sliceDoc(): string }; dispatch(spec: unknown): void } } } };
       const view = content.cmTile!.root!.view!;
       const from = view.state.sliceDoc().indexOf(wanted);
       view.dispatch({ selection: { anchor: from, head: from + wanted.length } });
-    }, [DRAFT, FAKE_SCRIPTS.en.added] as const);
+    }, FIGURES);
     const line = await page.evaluate(() => getSelection()!.toString());
-    expect(line).toBe(FAKE_SCRIPTS.en.added);
+    expect(line).toBe(FIGURES);
     const middle = await selectionMiddle(page);
     await page.mouse.click(middle.x, middle.y, { button: 'right' });
     expect(await drawnMenu(page)).toEqual(['Cut Ctrl+X', 'Copy Ctrl+C', 'Paste Ctrl+V', 'Select All Ctrl+A']);
@@ -288,16 +294,16 @@ describe('the window as a Linux desktop application', () => {
     }
     await look(page, 'en', 'system');
     await choose(page, T.menu.cut);
-    await until('the line cut', async () => (await editorText(page, DRAFT)) === before.replace(line, ''));
+    await until('the line cut', async () => (await editorText(page, 'Ledger.md')) === before.replace(line, ''));
     expect(await clipboard(page)).toBe(line);
     // A right-click away from the selection puts the caret there, as the desktop's editors do: the line goes in there.
     await body.locator('.cm-line').first().click({ button: 'right' });
     await choose(page, T.menu.paste);
     const pasted = await until('the line pasted back', async () => {
-      const now = (await editorText(page, DRAFT)) ?? '';
+      const now = (await editorText(page, 'Ledger.md')) ?? '';
       return now.length === before.length && now.includes(line) ? now : null;
     });
-    await until('the draft saved', () => readFileSync(file(DRAFT), 'utf8') === pasted);
+    await until('the ledger saved', () => readFileSync(file('Ledger.md'), 'utf8') === pasted);
 
     // The chrome has no text menu.
     await page.getByTestId('new-conversation').click({ button: 'right' });
@@ -371,10 +377,13 @@ describe('the window as a Linux desktop application', () => {
         async () => {
           await field().focus();
           await page.keyboard.press('Control+KeyK');
-          await page.getByTestId('palette-field').pressSequentially('ledger');
+          await page.getByTestId('palette-field').pressSequentially('budget');
           await page.getByTestId('palette-group-documents').waitFor();
           await page.keyboard.press('Enter');
           await until('the editor focused', async () => (await page.evaluate(() => document.activeElement?.classList.contains('cm-content') ?? false)) === true);
+          // Typing right after opening reaches the document.
+          await page.keyboard.type('Typed. ');
+          await until('the typing in the document', async () => ((await editorText(page, 'Budget.md')) ?? '').includes('Typed. '));
         },
         'markdown-editor',
       ],
@@ -396,13 +405,6 @@ describe('the window as a Linux desktop application', () => {
       seen.push([name, await focused(page)]);
     }
     expect(seen).toEqual(cases.map(([name, , place]) => [name, place]));
-    // Typing right after opening from the palette reaches the document.
-    await page.getByTestId('document-tab').first().waitFor();
-    const ledger = documentBody(page, 'Ledger.md');
-    await ledger.locator('.cm-content').focus();
-    const text = (await editorText(page, 'Ledger.md'))!;
-    await page.keyboard.type('Typed. ');
-    await until('the typing in the document', async () => (await editorText(page, 'Ledger.md')) !== text);
   });
 
   it('draws the focus ring on the chosen option of a segmented control as on the others', async () => {
