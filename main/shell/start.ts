@@ -10,6 +10,7 @@ import { setPlatform, setRegion } from '../../shared/i18n/format';
 import { modelLabel } from '../../shared/names/models';
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/platform/log';
+import { probeConfinement } from '../../extension/tarmi/confine';
 import { ChangeLog } from '../conversations/changes';
 import { Checkpoints, findGit, storeFolder } from '../conversations/checkpoints';
 import { assembleContext } from '../conversations/context';
@@ -117,6 +118,7 @@ export function createEngine(
   settings: Pick<SettingsStore, 'hostId'>,
   track: (event: AnalyticsEvent) => void = () => {},
   kit: ToolsKit | null = null,
+  cacheDir?: string,
 ): Engine {
   if (config.engine === 'fake') {
     const accounts = new FakeAccounts({
@@ -129,6 +131,9 @@ export function createEngine(
     return new FakeEngine({ delayMs: config.fakeDelayMs, accounts });
   }
   const { pi } = config;
+  void probeConfinement().then((found) => {
+    if (found.bwrap === null) log('guard', `the assistant’s commands are not confined: ${found.reason}`);
+  });
   return new PiEngine({
     // The engine's script runs on the application's own executable.
     nodePath: process.execPath,
@@ -138,6 +143,7 @@ export function createEngine(
     runDir: pi.runDir,
     titleModule: pi.titleModule,
     appDataDir: dataDir,
+    ...(cacheDir !== undefined ? { appCacheDir: cacheDir } : {}),
     extensionPaths: [pi.extensionPath, ...pi.testExtensions],
     env: { ...assistantEnv(kit, join(dataDir, 'python')), ...(kit ? { TARMI_BASH: kit.bash } : {}) },
     ...(pi.model !== undefined ? { model: pi.model } : {}),
@@ -245,7 +251,7 @@ export function start(options: StartOptions): Started {
   let pageLoaded = false;
   let warmTimer: ReturnType<typeof setTimeout> | null = null;
 
-  const engine = createEngine(config, dataDir, settings, track, kit);
+  const engine = createEngine(config, dataDir, settings, track, kit, paths.cache);
   const subscriptions = new Subscriptions({
     accounts: engine.accounts,
     openUrl: (url) => {
@@ -353,7 +359,8 @@ export function start(options: StartOptions): Started {
     push: (paths) => channels.send('workspace:onChanged', paths),
     sync,
     checkUpdates: () => updates.check(),
-    firstSnapshot: () => checkpoints.snapshot({ timeoutMs: FIRST_SNAPSHOT_MS, join: true }),
+    // The turns an earlier run ended before their changes rows were recorded are recorded once the folder is read.
+    firstSnapshot: () => checkpoints.snapshot({ timeoutMs: FIRST_SNAPSHOT_MS, join: true }).finally(() => conversations.finishUnfinished()),
     sweep: async () =>
       checkpoints.sweep({ now: now(), ...SNAPSHOT_LIMITS, named: await conversations.turnsWithChanges() }),
     busy: () => conversations.busyCount() > 0,

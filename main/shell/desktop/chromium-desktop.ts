@@ -33,6 +33,7 @@ import {
 import { DesktopListeners, WindowListeners } from './listeners';
 import { BusNotifications } from './notifications';
 import { isExternalAddress, launchChecked, launchDetached, linkToOpen, onPath, systemOpener, type Opener } from './opener';
+import { launchPageFor } from './launch-page';
 import { ShellServer, type PageShellFrame } from './server';
 import { registerSchemeHandler, type Launcher } from './scheme';
 import { requestSingleInstance } from './single-instance';
@@ -181,14 +182,17 @@ class ChromiumWindow extends WindowListeners implements DesktopWindow {
     const { settings } = this.desktop;
     if (!settings.chromium) {
       log('shell', CHROMIUM_MISSING);
-      // The code in the address trades for the bridge's secret: the log shows it only when no browser of the system took it.
-      const address = `${this.desktop.server.origin}/#launch=${this.desktop.server.launchCode()}`;
-      const opened = await this.desktop.opener(address).then(
+      const page = launchPageFor(this.desktop.server, settings.dataDir, { ...process.env, ...(settings.env ?? {}) });
+      if (!page) {
+        log('shell', 'the window cannot be opened in a browser of the system: there is no private folder for its launch page');
+        return;
+      }
+      const opened = await this.desktop.opener(page.url).then(
         () => true,
         () => false,
       );
       if (opened) log('shell', "the window was opened in the system's browser");
-      else log('shell', `open the window in a browser of your own within a minute (the code in it works once): ${address}`);
+      else log('shell', `open the window in a browser of your own within a minute (the page works once): ${page.url}`);
       this.shown = true;
       return;
     }

@@ -318,7 +318,9 @@ export function TreeRow({ node, style, dragHandle, preview }: NodeRendererProps<
       {editing && edit ? (
         <NameField edit={edit} initial={renaming ? editableName(id).text : ''} />
       ) : (
-        <span className="ft-row__name">{displayName(id)}</span>
+        <span className="ft-row__name" elementtiming="tree-row">
+          {displayName(id)}
+        </span>
       )}
       {!editing && changed && <span className="ft-row__dot" title={S.files.justChanged} aria-label={S.files.justChanged} data-testid="tree-changed" />}
       {!editing && !changed && date !== null && <span className="ft-row__date">{date}</span>}
