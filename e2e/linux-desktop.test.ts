@@ -107,30 +107,21 @@ describe('the window as a Linux desktop application', () => {
     await place.remove();
   });
 
-  /** The window's bounds as the browser has them. */
-  async function windowBounds(): Promise<BrowserBounds> {
+  /** Runs `use` with a browser-level DevTools session and the application window's id and bounds. */
+  async function withWindow<T>(use: (cdp: Awaited<ReturnType<InProcessApp['browser']['newBrowserCDPSession']>>, windowId: number, bounds: BrowserBounds) => Promise<T>): Promise<T> {
     const cdp = await app.browser.newBrowserCDPSession();
     try {
       const { targetInfos } = await cdp.send('Target.getTargets');
       const target = targetInfos.find((info) => info.type === 'page' && info.url.startsWith(app.desktop.server.origin));
-      const { bounds } = await cdp.send('Browser.getWindowForTarget', { targetId: target!.targetId });
-      return bounds as BrowserBounds;
+      const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget', { targetId: target!.targetId });
+      return await use(cdp, windowId, bounds as BrowserBounds);
     } finally {
       await cdp.detach();
     }
   }
-
-  async function resize(width: number, height: number): Promise<void> {
-    const cdp = await app.browser.newBrowserCDPSession();
-    try {
-      const { targetInfos } = await cdp.send('Target.getTargets');
-      const target = targetInfos.find((info) => info.type === 'page' && info.url.startsWith(app.desktop.server.origin));
-      const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: target!.targetId });
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
-    } finally {
-      await cdp.detach();
-    }
-  }
+  const windowBounds = (): Promise<BrowserBounds> => withWindow(async (_cdp, _id, bounds) => bounds);
+  const resize = (width: number, height: number): Promise<void> =>
+    withWindow(async (cdp, windowId) => void (await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } })));
 
   it('holds the window at its smallest size: a smaller saved state opens at it, and a smaller window comes back to it', async () => {
     const size = async (): Promise<string> => {
