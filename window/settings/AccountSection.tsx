@@ -4,6 +4,7 @@ import { Avatar } from '../desk/sidebar/marks';
 import { useAccount } from '../desk/store/mirrors';
 import { useStrings } from '../i18n/language';
 import { Button } from '../ui/Button';
+import { CopyField } from '../ui/CopyField';
 import { SettingsGroup, SettingsRow } from './blocks';
 import { useSettingsBridge, type SettingsBridge } from './bridge';
 
@@ -16,7 +17,9 @@ export async function signOut(bridge: Pick<SettingsBridge, 'app' | 'account'>): 
 
 /** The account section, drawn once the account mirror holds a view. */
 export function AccountSection(): React.JSX.Element | null {
-  const texts = useStrings().settings;
+  const strings = useStrings();
+  const texts = strings.settings;
+  const signInTexts = strings.setup.account;
   const bridge = useSettingsBridge();
   const view = useAccount((mirror) => mirror.view);
   if (!view) return null;
@@ -52,12 +55,30 @@ export function AccountSection(): React.JSX.Element | null {
   }
 
   const signingIn = view.state === 'signing-in';
+  // No browser opened the sign-in page: its address, to open elsewhere, in place of the usual line.
+  const address = view.state === 'signing-in' ? view.address : undefined;
+  const description =
+    address === undefined ? (
+      <span>{texts.signedOutText}</span>
+    ) : (
+      <span className="st-account-address">
+        <span>{signInTexts.unopenedText.join(' ')}</span>
+        <CopyField
+          value={address}
+          label={signInTexts.address}
+          copyLabel={signInTexts.copy}
+          copiedLabel={signInTexts.copied}
+          onCopy={() => void bridge.app.copy(address)}
+          testId="account-address"
+        />
+      </span>
+    );
   return (
     <SettingsGroup testId="account-group">
       <SettingsRow
         testId="account-row"
         title={signingIn ? texts.signingIn : texts.signedOutTitle}
-        description={<span>{texts.signedOutText}</span>}
+        description={description}
         control={
           signingIn ? (
             <Button small label={texts.cancel} testId="account-cancel" onClick={() => void bridge.account.cancel()} />

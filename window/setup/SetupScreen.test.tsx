@@ -7,7 +7,7 @@ import { useSubscriptions } from '../desk/store/mirrors';
 import { apply } from '../i18n/language';
 import { fakeMain, type FakeMain } from './fake-main';
 import { mailTo } from './mail';
-import { COPIED_MS } from './AssistantStep';
+import { COPIED_MS } from '../ui/CopyField';
 import { MissingLayer, SetupLayer } from './SetupScreen';
 
 const en = strings('en');
