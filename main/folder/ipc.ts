@@ -8,7 +8,7 @@ import type { ChannelRegistry } from '../channels';
 import type { AnalyticsEvent } from '../analytics';
 import { FileOpRefused, type FileOps } from './file-ops';
 import { openWithDefault, preview, type OpenerFacilities } from './open';
-import { INVALID_CONTENT, type Workspace } from './workspace';
+import { checkWritable, type Workspace } from './workspace';
 
 /** Most dropped files one import considers; the rest of a larger drop is left out. */
 export const MAX_DROPPED = 200;
@@ -106,9 +106,9 @@ export function registerWorkspaceIpc(registry: ChannelRegistry, options: Workspa
     registry.handle('workspace:tree', () => workspace.tree()),
     registry.handle('workspace:readFile', (path) => workspace.readFile(text(path))),
     registry.handle('workspace:writeFile', async (path, content) => {
-      if (typeof content !== 'string') throw new Error(INVALID_CONTENT);
+      checkWritable(content);
       const rel = text(path);
-      // Refused before waiting or marking, so that a path the folder forbids is never noted as the person's.
+      // Refused before waiting or marking, so that a path the folder forbids or a text too large is never noted as the person's.
       workspace.absolute(rel);
       await options.idle?.();
       options.touchedByPerson([rel]);
