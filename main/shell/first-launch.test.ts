@@ -27,12 +27,8 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-
-it('goes from signing in to an installed folder and the desk, and the return link arrives through a second instance', async () => {
-  const desktop = new RecordingDesktop('linux');
-  const pushes: [string, unknown][] = [];
-  desktop.channels.attach((channel, payload) => pushes.push([channel, payload]));
-  const workspace = join(dir, 'Tarmi');
+/** Starts the application on the recording desktop and the stand-in service, with its window loaded. */
+async function launch(desktop: RecordingDesktop, workspace: string) {
   const started = start({
     desktop,
     paths: { userData: join(dir, 'data'), root: process.cwd(), packaged: false },
@@ -44,6 +40,15 @@ it('goes from signing in to an installed folder and the desk, and the return lin
   const window = desktop.window!;
   window.fire('ready-to-show');
   window.fire('did-finish-load');
+  return { started, window };
+}
+
+it('goes from signing in to an installed folder and the desk, and the return link arrives through a second instance', async () => {
+  const desktop = new RecordingDesktop('linux');
+  const pushes: [string, unknown][] = [];
+  desktop.channels.attach((channel, payload) => pushes.push([channel, payload]));
+  const workspace = join(dir, 'Tarmi');
+  const { started } = await launch(desktop, workspace);
   const state = (): Promise<SetupState> => desktop.channels.request('setup:state', []) as Promise<SetupState>;
   expect((await state()).step).toBe('account');
   expect(started.menu.desk).toBe(false);
@@ -74,17 +79,7 @@ it('goes from signing in to an installed folder and the desk, and the return lin
 it('where no browser opens, shows the sign-in address to follow by hand, and tells every other page that did not open', async () => {
   const desktop = new RecordingDesktop('linux');
   desktop.openFails = true;
-  const started = start({
-    desktop,
-    paths: { userData: join(dir, 'data'), root: process.cwd(), packaged: false },
-    env: { TARMI_WORKSPACE: join(dir, 'Tarmi'), TARMI_ACCOUNT_URL: service.url },
-    argv: [],
-    processHandlers: false,
-  });
-  await started.ready;
-  const window = desktop.window!;
-  window.fire('ready-to-show');
-  window.fire('did-finish-load');
+  const { started, window } = await launch(desktop, join(dir, 'Tarmi'));
   const view = (): Promise<AccountView> => desktop.channels.request('account:view', []) as Promise<AccountView>;
 
   await desktop.channels.request('account:signIn', []);

@@ -4,7 +4,7 @@ import { Avatar } from '../desk/sidebar/marks';
 import { useAccount } from '../desk/store/mirrors';
 import { useStrings } from '../i18n/language';
 import { Button } from '../ui/Button';
-import { CopyField } from '../ui/CopyField';
+import { SignInAddress } from '../setup/AccountStep';
 import { SettingsGroup, SettingsRow } from './blocks';
 import { useSettingsBridge, type SettingsBridge } from './bridge';
 
@@ -19,7 +19,6 @@ export async function signOut(bridge: Pick<SettingsBridge, 'app' | 'account'>): 
 export function AccountSection(): React.JSX.Element | null {
   const strings = useStrings();
   const texts = strings.settings;
-  const signInTexts = strings.setup.account;
   const bridge = useSettingsBridge();
   const view = useAccount((mirror) => mirror.view);
   if (!view) return null;
@@ -62,15 +61,8 @@ export function AccountSection(): React.JSX.Element | null {
       <span>{texts.signedOutText}</span>
     ) : (
       <span className="st-account-address">
-        <span>{signInTexts.unopenedText.join(' ')}</span>
-        <CopyField
-          value={address}
-          label={signInTexts.address}
-          copyLabel={signInTexts.copy}
-          copiedLabel={signInTexts.copied}
-          onCopy={() => void bridge.app.copy(address)}
-          testId="account-address"
-        />
+        <span>{strings.setup.account.unopenedText.join(' ')}</span>
+        <SignInAddress address={address} copy={(text) => void bridge.app.copy(text)} />
       </span>
     );
   return (

@@ -22,14 +22,7 @@ export function AccountStep({ account }: { readonly account: AccountView }): Rea
           <>
             <StepText title={texts.unopenedTitle} lines={texts.unopenedText} />
             <div className="su-address">
-              <CopyField
-                value={address}
-                label={texts.address}
-                copyLabel={texts.copy}
-                copiedLabel={texts.copied}
-                onCopy={() => void bridge.app.copy(address)}
-                testId="account-address"
-              />
+              <SignInAddress address={address} copy={(text) => void bridge.app.copy(text)} />
             </div>
           </>
         )}
@@ -59,6 +52,12 @@ export function AccountStep({ account }: { readonly account: AccountView }): Rea
       </div>
     </div>
   );
+}
+
+/** The sign-in page's address that no browser opened, to copy; in the first-launch screen and in the settings. */
+export function SignInAddress({ address, copy }: { readonly address: string; readonly copy: (text: string) => void }): React.JSX.Element {
+  const texts = useStrings().setup.account;
+  return <CopyField value={address} label={texts.address} copyLabel={texts.copy} copiedLabel={texts.copied} onCopy={() => copy(address)} testId="account-address" />;
 }
 
 /** The agreement line under the welcome, with its two links in the interface language. */
