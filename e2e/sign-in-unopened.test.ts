@@ -17,27 +17,33 @@ import { look, shoot, SHOTS } from './screens';
 setPlatform(process.platform);
 const en = strings('en');
 
+let service: AccountService;
+let bin: string;
+const path = process.env.PATH;
+
+beforeAll(async () => {
+  bin = mkdtempSync(join(tmpdir(), 'tarmi-no-browser-'));
+  const opener = join(bin, 'xdg-open');
+  writeFileSync(opener, '#!/bin/sh\n# As xdg-open ends where no browser can run.\nexit 4\n');
+  chmodSync(opener, 0o755);
+  process.env.PATH = `${bin}:${path ?? ''}`;
+  service = await startAccountService();
+});
+afterAll(async () => {
+  await service?.close();
+  process.env.PATH = path;
+  rmSync(bin, { recursive: true, force: true });
+});
+
 describe('a first launch where no browser opens', () => {
-  let service: AccountService;
   let app: InProcessApp;
-  let bin: string;
-  const path = process.env.PATH;
 
   beforeAll(async () => {
-    bin = mkdtempSync(join(tmpdir(), 'tarmi-no-browser-'));
-    const opener = join(bin, 'xdg-open');
-    writeFileSync(opener, '#!/bin/sh\n# As xdg-open ends where no browser can run.\nexit 4\n');
-    chmodSync(opener, 0o755);
-    process.env.PATH = `${bin}:${path ?? ''}`;
-    service = await startAccountService();
     app = await openApp({ env: { TARMI_ACCOUNT_URL: service.url, TARMI_SYSTEM_LANGUAGES: 'en' }, opener: systemOpener });
     await holdInstanceLock(app);
   });
   afterAll(async () => {
     await app?.close();
-    await service?.close();
-    process.env.PATH = path;
-    rmSync(bin, { recursive: true, force: true });
   });
 
   it('tells a link of the page that did not open in a box with its address, which copies it', async () => {
@@ -88,5 +94,31 @@ describe('a first launch where no browser opens', () => {
     await until('past the sign-in', async () => (await setupScreen(page).getAttribute('data-step')) !== 'account', 20_000);
     const view = await page.evaluate(() => (window as unknown as { tarmi: import('../bridge/bridge').TarmiBridge }).tarmi.account.view());
     expect(view).toMatchObject({ state: 'signed-in', user: { email: service.testUser.email } });
+  });
+});
+
+describe('a sign-in from the settings where no browser opens', () => {
+  let app: InProcessApp;
+
+  beforeAll(async () => {
+    app = await openApp({ desk: true, env: { TARMI_ACCOUNT_URL: service.url, TARMI_SYSTEM_LANGUAGES: 'en' }, opener: systemOpener });
+    await holdInstanceLock(app);
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('shows the address in the account row while it waits, and Cancel ends the wait', async () => {
+    const { page } = app;
+    app.started.sendCommand('open-settings');
+    await page.getByTestId('settings-tab-account').click();
+    await page.getByTestId('account-sign-in').click();
+    const field = page.getByRole('textbox', { name: en.setup.account.address });
+    await field.waitFor();
+    expect((await field.inputValue()).startsWith(`${service.url}/sign-in?`)).toBe(true);
+    expect(await page.getByTestId('account-row').textContent()).toContain(en.setup.account.unopenedText[0]);
+    await shoot(page, 'settings-sign-in-unopened');
+    await page.getByTestId('account-cancel').click();
+    await field.waitFor({ state: 'detached' });
   });
 });

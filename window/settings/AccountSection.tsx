@@ -69,7 +69,7 @@ export function AccountSection(): React.JSX.Element | null {
     <SettingsGroup testId="account-group">
       <SettingsRow
         testId="account-row"
-        title={signingIn ? texts.signingIn : texts.signedOutTitle}
+        title={address !== undefined ? strings.setup.account.unopenedTitle : signingIn ? texts.signingIn : texts.signedOutTitle}
         description={description}
         control={
           signingIn ? (
