@@ -332,6 +332,7 @@ describe('an undo whose Trash takes its time', () => {
   beforeEach(async () => {
     engine = new ShellEngine();
     await build(engine, join(scratch, 'Tarmi'), join(scratch, 'store'));
+    put({ [MEETING]: '# Planning\n\n- Agree the budget\n' });
   });
 
   it.each([
