@@ -33,8 +33,8 @@ import {
 import { DesktopListeners, WindowListeners } from './listeners';
 import { BusNotifications } from './notifications';
 import { isExternalAddress, launchChecked, launchDetached, linkToOpen, onPath, systemOpener, type Opener } from './opener';
-import { launchFolder, writeLaunchPage, type LaunchPage } from './launch-page';
-import { LAUNCH_CODE_MS, ShellServer, type PageShellFrame } from './server';
+import { launchPageFor } from './launch-page';
+import { ShellServer, type PageShellFrame } from './server';
 import { registerSchemeHandler, type Launcher } from './scheme';
 import { requestSingleInstance } from './single-instance';
 
@@ -182,8 +182,11 @@ class ChromiumWindow extends WindowListeners implements DesktopWindow {
     const { settings } = this.desktop;
     if (!settings.chromium) {
       log('shell', CHROMIUM_MISSING);
-      const page = this.launchPage();
-      if (!page) return;
+      const page = launchPageFor(this.desktop.server, settings.dataDir, { ...process.env, ...(settings.env ?? {}) });
+      if (!page) {
+        log('shell', 'the window cannot be opened in a browser of the system: there is no private folder for its launch page');
+        return;
+      }
       const opened = await this.desktop.opener(page.url).then(
         () => true,
         () => false,
@@ -228,32 +231,6 @@ class ChromiumWindow extends WindowListeners implements DesktopWindow {
     this.take(found.bounds);
     this.poll = setInterval(() => void this.readBounds(), BOUNDS_POLL_MS);
     this.poll.unref();
-  }
-
-  /**
-   * Writes the page that takes a browser of the system to the window with a launch code, removed once the code is
-   * traded, once the code has expired, or when the application ends; null (with a log line) when there is no
-   * private folder to put it in.
-   */
-  private launchPage(): LaunchPage | null {
-    const { settings, server } = this.desktop;
-    const folder = launchFolder(settings.dataDir, { ...process.env, ...(settings.env ?? {}) });
-    if (!folder) {
-      log('shell', 'the window cannot be opened in a browser of the system: there is no private folder for its launch page');
-      return null;
-    }
-    let remove: () => void = () => {};
-    const code = server.launchCode(() => remove());
-    const page = writeLaunchPage(folder, `${server.origin}/#launch=${code}`);
-    const timer = setTimeout(() => remove(), LAUNCH_CODE_MS);
-    timer.unref();
-    remove = () => {
-      clearTimeout(timer);
-      process.off('exit', remove);
-      page.remove();
-    };
-    process.once('exit', remove);
-    return page;
   }
 
   /** Starts the browser on the page and, before the page may load, gives it the secret's script and the shell's rules. */
