@@ -151,13 +151,19 @@ function expectShellWorkUndone(): void {
   expect(readdirSync(join(root, 'projects')).sort()).toEqual(['alpha', 'keep.md']);
 }
 
+/** A manager over a fresh folder on the scripted engine with a shell, with the meeting note whose tasks its command step counts. */
+async function shellRun(): Promise<ShellEngine> {
+  const engine = new ShellEngine();
+  await build(engine, join(scratch, 'Tarmi'), join(scratch, 'store'));
+  put({ [MEETING]: '# Planning\n\n- Agree the budget\n' });
+  return engine;
+}
+
 describe('a shell command of the scripted engine', () => {
   let engine: ShellEngine;
 
   beforeEach(async () => {
-    engine = new ShellEngine();
-    await build(engine, join(scratch, 'Tarmi'), join(scratch, 'store'));
-    put({ [MEETING]: '# Planning\n\n- Agree the budget\n' });
+    engine = await shellRun();
   });
 
   afterEach(() => {
@@ -330,9 +336,7 @@ describe('an undo whose Trash takes its time', () => {
   let engine: ShellEngine;
 
   beforeEach(async () => {
-    engine = new ShellEngine();
-    await build(engine, join(scratch, 'Tarmi'), join(scratch, 'store'));
-    put({ [MEETING]: '# Planning\n\n- Agree the budget\n' });
+    engine = await shellRun();
   });
 
   it.each([
