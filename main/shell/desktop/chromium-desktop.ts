@@ -310,7 +310,7 @@ class ChromiumWindow extends WindowListeners implements DesktopWindow {
         // The page never opens a second window: close it, and hand a web address to the browser.
         void this.cdp?.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
         const url = linkToOpen(info.url, 'window');
-        if (url) void this.desktop.openExternal(url).catch(() => undefined);
+        if (url) this.desktop.followLink(url);
       }
       return;
     }
@@ -326,7 +326,7 @@ class ChromiumWindow extends WindowListeners implements DesktopWindow {
       // request would put an error page in its place); a web or mail address goes to the system.
       void this.cdp?.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [] }, this.sessionId ?? undefined).catch(() => undefined);
       const leave = linkToOpen(url, 'navigate');
-      if (leave) void this.desktop.openExternal(leave).catch(() => undefined);
+      if (leave) this.desktop.followLink(leave);
       return;
     }
     if (method === 'Page.javascriptDialogOpening' && event.sessionId === this.sessionId) {
@@ -816,6 +816,13 @@ export class ChromiumDesktop extends DesktopListeners implements Desktop {
     if (!isExternalAddress(url)) throw new Error('only web and mail addresses are opened');
     await this.opener(url);
   }
+  /** Hands an address the page followed to the system; when it cannot open it, the listeners are told. */
+  followLink(url: string): void {
+    this.openExternal(url).catch((error: unknown) => {
+      log('shell', `a link was not opened: ${messageOf(error)}`);
+      this.linkNotOpened.fire(url);
+    });
+  }
   async openPath(path: string): Promise<string> {
     try {
       await this.opener(path);
@@ -943,7 +950,7 @@ export class ChromiumDesktop extends DesktopListeners implements Desktop {
       }
       case 'open': {
         const url = linkToOpen(frame.url, frame.how);
-        if (url) void this.openExternal(url).catch((error: unknown) => log('shell', `a link was not opened: ${messageOf(error)}`));
+        if (url) this.followLink(url);
       }
     }
   }
