@@ -16,6 +16,7 @@ import type { WindowUp } from './shell/entry';
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 const { CHROMIUM_MISSING, findChromium } = (await import(pathToFileURL(join(root, 'main', 'shell', 'desktop', 'chromium.ts')).href)) as typeof import('./shell/desktop/chromium');
+const { accountServiceFolder, dataFolder } = (await import(pathToFileURL(join(root, 'main', 'shell', 'data-folder.ts')).href)) as typeof import('./shell/data-folder');
 const { builtFrom, inputsHash, stampBuild } = (await import(pathToFileURL(join(root, 'scripts', 'build-inputs.ts')).href)) as typeof import('../scripts/build-inputs');
 
 /** The built main process, as scripts/build-main.ts writes it. */
@@ -67,12 +68,14 @@ function buildRun(): Promise<void> {
 
 /**
  * Starts the stand-in account service and answers its address at once, unless the run is pointed at another
- * service. The socket it will answer on listens here first and is handed to it, so the main process can start
- * beside it; what it asks meanwhile waits in the socket's queue until the service is ready.
+ * service. It keeps its users and sessions in the run's data folder, so a sign-in lasts from one start to the next.
+ * The socket it will answer on listens here first and is handed to it, so the main process can start beside it;
+ * what the main process asks meanwhile waits until the service is ready.
  */
 async function accountService(): Promise<{ url: string; child: ChildProcess | null }> {
   const given = process.env.TARMI_ACCOUNT_URL;
   if (given) return { url: given, child: null };
+  const folder = accountServiceFolder(dataFolder(process.env, false));
   // Connections are only taken here, unread, to be passed on to the service once it is ready.
   const socket = createServer({ pauseOnConnect: true });
   const waiting: Socket[] = [];
@@ -86,8 +89,10 @@ async function accountService(): Promise<{ url: string; child: ChildProcess | nu
     socket.listen(0, '127.0.0.1', () => resolve());
   });
   const { port } = socket.address() as AddressInfo;
+  // Node's SQLite says once that it is experimental; a newcomer's terminal needs no such line.
+  const args = ['--disable-warning=ExperimentalWarning', '--import', 'tsx', join(root, 'dev', 'account-service', 'main.ts'), '--folder', folder, '--handed', String(port)];
   const child = track(
-    spawn(process.execPath, ['--import', 'tsx', join(root, 'dev', 'account-service', 'main.ts'), '--handed', String(port)], {
+    spawn(process.execPath, args, {
       cwd: root,
       // Its line saying it listens is for a terminal of its own: this process knows the address already.
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
