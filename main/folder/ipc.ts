@@ -6,7 +6,9 @@ import { log } from '../../shared/platform/log';
 import type { FileOpResult } from '../../shared/types';
 import type { ChannelRegistry } from '../channels';
 import type { AnalyticsEvent } from '../analytics';
-import { FileOpRefused, type FileOps } from './file-ops';
+import { basename } from 'node:path';
+import { FileOpRefused, type FileOps, type ImportOutcome } from './file-ops';
+import type { ImportsUnderWay } from './imports';
 import { openWithDefault, preview, type OpenerFacilities } from './open';
 import { INVALID_CONTENT, type Workspace } from './workspace';
 
@@ -33,6 +35,8 @@ export interface WorkspaceIpcOptions {
   /** Resolves once no core update runs; absent while the application has no core updates. */
   readonly idle?: () => Promise<void>;
   readonly track: (event: AnalyticsEvent) => void;
+  /** The imports under way, which the window follows and may cancel. */
+  readonly imports: ImportsUnderWay;
 }
 
 /** A target folder from the page: only a non-empty text names one; anything else is the top of the folder. */
@@ -80,9 +84,22 @@ export function registerWorkspaceIpc(registry: ChannelRegistry, options: Workspa
     registry.handle('workspace:rename', (path, name) => run('rename', () => fileOps.rename(text(path), text(name)), text(path))),
     registry.handle('workspace:move', (path, folder) => run('move', () => fileOps.move(text(path), folderOf(folder)), text(path))),
     registry.handle('workspace:trash', (path) => run('trash', () => fileOps.trash(text(path)), text(path))),
-    registry.handle('workspace:importDropped', (handles, folder) =>
-      run('import', async () => fileOps.importFiles(await desktop.droppedPaths(handles, MAX_DROPPED), folderOf(folder))),
-    ),
+    registry.handle('workspace:importDropped', async (handles, folder) => {
+      let outcome: ImportOutcome | null = null;
+      const result = await run('import', async () => {
+        const sources = await desktop.droppedPaths(handles, MAX_DROPPED);
+        const name = sources.length === 1 ? basename(sources[0]) : S.files.importSeveral(sources.length);
+        outcome = await options.imports.run(name, (progress) => fileOps.importEntries(sources, folderOf(folder), progress));
+        return outcome.paths;
+      });
+      if (!result.ok || outcome === null) return result;
+      const { counts, skipped, skippedWhy, cancelled } = outcome as ImportOutcome;
+      return { ...result, imported: { files: counts.files, folders: counts.folders, skipped, skippedWhy, cancelled } };
+    }),
+    registry.handle('workspace:cancelImport', (id) => {
+      options.imports.cancel(text(id));
+    }),
+    registry.handle('workspace:imports', () => options.imports.states()),
     registry.handle('workspace:preview', (path) => {
       preview(absolute, text(path), desktop);
     }),
@@ -115,6 +132,7 @@ export function registerWorkspaceIpc(registry: ChannelRegistry, options: Workspa
       await workspace.writeFile(rel, content);
     }),
   ];
+  offs.push(options.imports.onChanged((states) => registry.send('workspace:onImport', states)));
   return () => {
     for (const off of offs) off();
   };
