@@ -3,7 +3,8 @@
 // folder; a cancelled or failed copy is removed. Every entry is read and created relative to an open handle of its
 // folder and never through a link, and each created entry's real path is checked, so a folder swapped for a link
 // while the copy runs cannot lead the copy, or what it reads, elsewhere.
-import { constants, existsSync, readlinkSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { constants, existsSync, readlinkSync, type Stats } from 'node:fs';
 import { lstat, mkdir, open, readdir, realpath, rmdir, unlink, type FileHandle } from 'node:fs/promises';
 import { join, relative, sep, isAbsolute } from 'node:path';
 
@@ -54,9 +55,13 @@ export interface PlannedEntry {
   readonly children: readonly PlannedEntry[];
 }
 
-/** A block this size of zeros is left as a hole rather than written. */
-const BLOCK = 1 << 20;
-const ZEROS = Buffer.alloc(BLOCK);
+/** How much of a file is read at a time; large reads keep a file that is mostly holes quick to go through. */
+const BLOCK = 1 << 23;
+/** A run of zeros this long, at this alignment, is left as a hole rather than written. */
+const SEGMENT = 1 << 16;
+const ZEROS = Buffer.alloc(SEGMENT);
+/** Below this length a file is copied by reading it, holes and all: that is quick enough. */
+const SPARSE_MIN = 64 << 20;
 const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
 const DIRECTORY = constants.O_DIRECTORY ?? 0;
 /** On Linux an open folder's handle names the folder itself, whatever happens to its path meanwhile. */
@@ -228,17 +233,19 @@ export class ImportCopier {
           await unlink(real).catch(() => undefined);
           throw new ImportEscaped();
         }
+        // A file mostly of holes is handed to the system's copy, which skips them instead of reading them.
+        if (looksSparse(stats) && (await this.systemCopy(input, output))) {
+          this.bytes += stats.size;
+          this.tell();
+          return;
+        }
         const buffer = Buffer.allocUnsafe(BLOCK);
         let position = 0;
         for (;;) {
           this.checkCancelled();
           const { bytesRead } = await input.read(buffer, 0, BLOCK, position);
           if (bytesRead === 0) break;
-          const block = buffer.subarray(0, bytesRead);
-          if (!(bytesRead === BLOCK ? block.equals(ZEROS) : block.equals(ZEROS.subarray(0, bytesRead)))) {
-            let written = 0;
-            while (written < bytesRead) written += (await output.write(block, written, bytesRead - written, position + written)).bytesWritten;
-          }
+          await writeData(output, buffer.subarray(0, bytesRead), position);
           position += bytesRead;
           this.bytes += bytesRead;
           this.tell();
@@ -251,6 +258,25 @@ export class ImportCopier {
     } finally {
       await input.close();
     }
+  }
+
+  /**
+   * Copies between two open files with the system's `cp`, which finds the data of a sparse file without reading its
+   * holes. It is given the handles' own names, so it opens exactly these two files. Answers false where it cannot.
+   */
+  private async systemCopy(input: FileHandle, output: FileHandle): Promise<boolean> {
+    if (!PROC_FD) return false;
+    const signal = this.run.signal;
+    const from = `/proc/${process.pid}/fd/${input.fd}`;
+    const to = `/proc/${process.pid}/fd/${output.fd}`;
+    const ok = await new Promise<boolean>((resolve) => {
+      const child = spawn('cp', ['--sparse=always', '--', from, to], { stdio: 'ignore', ...(signal ? { signal } : {}) });
+      child.on('error', () => resolve(false));
+      child.on('close', (code) => resolve(code === 0));
+    });
+    this.checkCancelled();
+    if (!ok) await output.truncate(0);
+    return ok;
   }
 
   /** Tells the last figures at once. */
@@ -294,6 +320,31 @@ export async function removeLeftover(parent: string, name: string, root: string)
   } finally {
     await folder.handle.close();
   }
+}
+
+/** Whether a file takes far less room on disk than its length: most of it is holes. */
+function looksSparse(stats: Stats): boolean {
+  return process.platform === 'linux' && stats.size > SPARSE_MIN && stats.blocks * 512 < stats.size / 2;
+}
+
+/** Writes a block read at `position`, leaving out the segments that are all zeros. */
+async function writeData(output: FileHandle, block: Buffer, position: number): Promise<void> {
+  let start = -1;
+  for (let offset = 0; offset <= block.length; offset += SEGMENT) {
+    const segment = block.subarray(offset, Math.min(offset + SEGMENT, block.length));
+    const zero = segment.length === 0 || segment.equals(segment.length === SEGMENT ? ZEROS : ZEROS.subarray(0, segment.length));
+    if (!zero && start < 0) start = offset;
+    if (zero && start >= 0) {
+      await writeAll(output, block.subarray(start, offset), position + start);
+      start = -1;
+    }
+  }
+  if (start >= 0) await writeAll(output, block.subarray(start), position + start);
+}
+
+async function writeAll(output: FileHandle, bytes: Buffer, position: number): Promise<void> {
+  let written = 0;
+  while (written < bytes.length) written += (await output.write(bytes, written, bytes.length - written, position + written)).bytesWritten;
 }
 
 /** Takes away an empty folder that was made outside where it was meant to be, by its real path. */
