@@ -1,6 +1,21 @@
 import { plural, pluralEn } from '../format';
 import type { Overlay } from '../overlay';
 
+/** A size in bytes as the desktop shows one: decimal units, one decimal below 10. */
+function sizeOf(bytes: number, units: readonly string[], decimal: string): string {
+  let value = Math.max(0, bytes);
+  let unit = 0;
+  while (value >= 1000 && unit < units.length - 1) {
+    value /= 1000;
+    unit += 1;
+  }
+  const shown = unit === 0 || value >= 10 ? String(Math.round(value)) : value.toFixed(1).replace('.', decimal);
+  return `${shown} ${units[unit]}`;
+}
+
+const EN_UNITS = ['bytes', 'KB', 'MB', 'GB', 'TB'] as const;
+const RU_UNITS = ['байт', 'КБ', 'МБ', 'ГБ', 'ТБ'] as const;
+
 /** English texts of the `files` section. */
 export const en = {
   invalidName: 'This name won’t work: no “/” or “:”, no dot at the start, and not a name Tarmi uses itself.',
@@ -35,9 +50,10 @@ export const en = {
   importing: (name: string): string => `Copying “${name}”`,
   importItems: (done: number, total: number): string => `${done} of ${total} ${pluralEn(total, 'item', 'items')}`,
   importSeveral: (n: number): string => `${n} ${pluralEn(n, 'item', 'items')}`,
+  importBytes: (done: number, total: number): string => `${sizeOf(done, EN_UNITS, '.')} of ${sizeOf(total, EN_UNITS, '.')}`,
   importCancel: 'Cancel',
   importCancelLabel: 'Cancel copying',
-  importCancelled: 'Copying stopped. Nothing was half-copied.',
+  importCancelled: 'Copying stopped. Nothing half-copied was kept.',
   dropHoldsFolder: 'This folder holds your Tarmi folder, so it can’t be copied into it.',
   dropPrivate: 'This is where Tarmi keeps its own data, so it can’t be added.',
   dropInsideFolder: 'This is already in your Tarmi folder.',
@@ -93,9 +109,10 @@ export const ru: typeof en = {
   importing: (name) => `Копирую «${name}»`,
   importItems: (done, total) => `${done} из ${total}`,
   importSeveral: (n) => `${n} ${plural(n, 'объект', 'объекта', 'объектов')}`,
+  importBytes: (done, total) => `${sizeOf(done, RU_UNITS, ',')} из ${sizeOf(total, RU_UNITS, ',')}`,
   importCancel: 'Отменить',
   importCancelLabel: 'Отменить копирование',
-  importCancelled: 'Копирование остановлено. Недокопированное убрано.',
+  importCancelled: 'Копирование остановлено, недокопированное убрано.',
   dropHoldsFolder: 'В этой папке лежит ваша папка Tarmi, поэтому её нельзя скопировать в неё же.',
   dropPrivate: 'Здесь Tarmi хранит свои данные, их нельзя добавить.',
   dropInsideFolder: 'Это уже лежит в вашей папке Tarmi.',
