@@ -16,8 +16,11 @@ export type EditorKind = 'preview' | 'plain';
 export interface EditorBench {
   /** Opens `text` in a fresh editor of `kind`; the milliseconds of making it and painting its first lines, and how many. */
   open(kind: EditorKind, text: string): Promise<{ ms: number; lines: number; previewed: number }>;
-  /** Types `count` characters at the end of line `line` of the open editor; the milliseconds of each, with its frame. */
-  type(line: number, count: number): Promise<number[]>;
+  /**
+   * Types `count` characters at the end of line `line` of the open editor (its last line for 'last'); the
+   * milliseconds of each, with its frame.
+   */
+  type(line: number | 'last', count: number): Promise<number[]>;
 }
 
 const host = document.getElementById('host') as HTMLElement;
@@ -74,7 +77,11 @@ const bench: EditorBench = {
     // The editor tells its plugins of the focus a moment later; the marks of the active line show from then on.
     await new Promise((resolve) => setTimeout(resolve, 50));
     await painted();
-    let at = open.state.doc.line(line).to;
+    let at = open.state.doc.line(line === 'last' ? open.state.doc.lines : line).to;
+    // The person puts the cursor there first, and the editor scrolls to it: that is not one of the keystrokes.
+    open.dispatch({ selection: EditorSelection.cursor(at), scrollIntoView: true });
+    await painted();
+    await painted();
     const times: number[] = [];
     for (let i = 0; i < count; i += 1) {
       const from = at;

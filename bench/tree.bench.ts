@@ -16,7 +16,7 @@ const DOCUMENTS = FOLDERS * PER_FOLDER;
 /** Listings of each kind; the best counts. */
 const ROUNDS = 10;
 /** The most readTree may take, as a multiple of the plain listing. */
-const GOAL = 2;
+const GOAL = { ratio: 2 };
 
 /** Counts of what a listing found. */
 interface Counts {
@@ -73,9 +73,7 @@ export default async function tree(): Promise<void> {
       if (counts.files !== DOCUMENTS || counts.folders !== FOLDERS)
         throw new Error(`tree: ${what} found ${counts.files} documents in ${counts.folders} folders, not ${DOCUMENTS} in ${FOLDERS}`);
     }
-    report(`listing the tree of ${DOCUMENTS.toLocaleString('en-US')} documents in ${FOLDERS} folders`, ms, 'ms', 'recursive readdir with file types', plainMs);
-    const ratio = ms / plainMs;
-    console.log(`readTree / readdir: ${ratio.toFixed(2)}×   (goal at most ${GOAL}×: ${ratio <= GOAL ? 'met' : 'missed'})`);
+    report(`listing the tree of ${DOCUMENTS.toLocaleString('en-US')} documents in ${FOLDERS} folders`, ms, 'ms', 'recursive readdir with file types', plainMs, GOAL);
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

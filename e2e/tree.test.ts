@@ -168,9 +168,9 @@ describe('the file tree, its actions and the palette in the window', () => {
     const cases: readonly [string, readonly string[]][] = [
       ['notes', [T.files.newDocument, T.files.newFolder, sep, T.files.showInFinder]],
       ['Archive', [T.files.newDocument, T.files.newFolder, sep, T.files.showInFinder, sep, T.files.rename, T.files.trash]],
-      ['apple.md', [T.files.open, T.files.quickLook, sep, T.files.showInFinder, sep, T.files.rename, T.files.trash]],
-      ['photo.png', [T.files.open, T.files.quickLook, T.files.openWithDefault, sep, T.files.showInFinder, sep, T.files.rename, T.files.trash]],
-      ['notes/Zebra.md', [T.files.open, T.files.quickLook, sep, T.files.showInFinder, sep, T.files.rename, T.files.trash]],
+      ['apple.md', [T.files.open, sep, T.files.showInFinder, sep, T.files.rename, T.files.trash]],
+      ['photo.png', [T.files.open, T.files.openWithDefault, sep, T.files.showInFinder, sep, T.files.rename, T.files.trash]],
+      ['notes/Zebra.md', [T.files.open, sep, T.files.showInFinder, sep, T.files.rename, T.files.trash]],
     ];
     const seen: [string, string[]][] = [];
     for (const [path] of cases) {
@@ -185,7 +185,7 @@ describe('the file tree, its actions and the palette in the window', () => {
     expect(await drawnMenu(page)).toEqual([T.files.showInFinder]);
     await closeMenu(page);
     await treeRow(page, 'MEMORY.md').click({ button: 'right' });
-    expect(await drawnMenu(page)).toEqual([T.files.open, T.files.quickLook, sep, T.files.showInFinder]);
+    expect(await drawnMenu(page)).toEqual([T.files.open, sep, T.files.showInFinder]);
     await closeMenu(page);
     // The group's own row takes the focus and shows no menu.
     await treeRow(page, '@assistant').click({ button: 'right' });
@@ -292,12 +292,12 @@ describe('the file tree, its actions and the palette in the window', () => {
     await until('the field gone', async () => (await field.count()) === 0);
     expect(existsSync(file('notes/alpha.md'))).toBe(true);
 
-    // The dated document is open in a tab; Enter on its row starts the rename with the words after the date.
+    // The dated document is open in a tab; F2 on its row starts the rename with the words after the date.
     const plan = 'notes/2025-03-04 Plan.md';
     await treeRow(page, plan).click();
     await until('the plan open in its tab', async () => (await documentTabs(page)).includes(plan));
     await treeRow(page, plan).click();
-    await page.keyboard.press('Enter');
+    await page.keyboard.press('F2');
     await field.waitFor();
     expect(await field.evaluate((input: HTMLInputElement) => [input.value, input.selectionStart, input.selectionEnd])).toEqual(['Plan', 0, 4]);
     await page.keyboard.type('Roadmap');

@@ -1,10 +1,11 @@
-// `npm start`: builds the window's page and the main process in a short-lived child, starts the local account
+// `npm start`: builds the window's page and the main process in a short-lived child when a source changed since the
+// last build (by the content hash of the build's inputs), starts the local account
 // service meanwhile, then runs the built main process in a development run with its window, pointed at that
 // service, and prints one line once the window is up. Everything it started ends with the application.
 //
 // The starter stays alive beside the application for as long as it runs, so it keeps little: Node runs this file
 // with its own type stripping (no loader, no bundler in this process), which is why it imports only Node's modules
-// and names its one source module with its extension.
+// and names its source modules with their extension.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +15,7 @@ import type { WindowUp } from './shell/entry';
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 const { CHROMIUM_MISSING, findChromium } = (await import(pathToFileURL(join(root, 'main', 'shell', 'desktop', 'chromium.ts')).href)) as typeof import('./shell/desktop/chromium');
+const { builtFrom, inputsHash, stampBuild } = (await import(pathToFileURL(join(root, 'scripts', 'build-inputs.ts')).href)) as typeof import('../scripts/build-inputs');
 
 /** The built main process, as scripts/build-main.ts writes it. */
 const MAIN_ENTRY = join(root, 'build', 'main', 'entry.js');
@@ -44,7 +46,19 @@ function track(child: ChildProcess): ChildProcess {
   return child;
 }
 
-/** Builds the page and the main process in a child of its own, which ends and takes the bundler's memory with it. */
+/**
+ * Builds the page and the main process in a child of its own, which ends and takes the bundler's memory with it,
+ * unless the last build was made from the sources as they are now.
+ */
+async function buildIfChanged(): Promise<void> {
+  const hash = inputsHash(root);
+  if (builtFrom(root, hash)) return;
+  console.error('Tarmi: building the window and the main process…');
+  await buildRun();
+  // The hash of the sources as they were when the build began: a change made meanwhile builds again next time.
+  stampBuild(root, hash);
+}
+
 function buildRun(): Promise<void> {
   const child = track(spawn(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'build-main.ts')], { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] }));
   return new Promise((resolve, reject) => {
@@ -103,8 +117,7 @@ async function run(): Promise<void> {
       }
     });
   }
-  console.error('Tarmi: building the window and the main process…');
-  const [account] = await Promise.all([accountService(), buildRun()]).catch((error: unknown) => {
+  const [account] = await Promise.all([accountService(), buildIfChanged()]).catch((error: unknown) => {
     endAll();
     throw error;
   });

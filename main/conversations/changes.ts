@@ -53,6 +53,11 @@ export interface StepTime {
 /** What attribution reads of a turn's track. */
 export interface TrackedTurn {
   readonly startedAt: number;
+  /**
+   * From when the person's touches and outside reports count against the turn, when earlier than `startedAt`: the
+   * moment the snapshot of the folder before the turn began to read it.
+   */
+  readonly countFrom?: number;
   /** The paths the turn's finished tools reported as written. */
   readonly wrote: Iterable<string>;
   readonly commands: readonly StepTime[];
@@ -77,6 +82,12 @@ export interface AttributionInput {
   readonly log: AttributionLog;
   /** Other conversations' turns whose time overlaps this one's. */
   readonly others: readonly TrackedTurn[];
+}
+
+/** The times the change log noted per path: the watcher's reports and the person's touches. */
+export interface LogSlice {
+  readonly seen: readonly (readonly [string, readonly number[]])[];
+  readonly person: readonly (readonly [string, readonly number[]])[];
 }
 
 /** A short memory of when the watcher saw each path change and when the person touched each path through the application. */
@@ -104,6 +115,13 @@ export class ChangeLog implements AttributionLog {
 
   personBetween(path: string, from: number, to: number): boolean {
     return timesOf(this.person, path).some((t) => from <= t && t <= to);
+  }
+
+  /** Every time noted at or after `from`, by path. */
+  since(from: number): LogSlice {
+    const slice = (map: Map<string, number[]>): [string, number[]][] =>
+      [...map].map(([path, times]) => [path, times.filter((t) => t >= from)] as [string, number[]]).filter(([, times]) => times.length > 0);
+    return { seen: slice(this.seen), person: slice(this.person) };
   }
 
   /** The number of distinct paths held in either map. */
@@ -151,7 +169,7 @@ function within(windows: readonly Window[], log: AttributionLog, path: string): 
  */
 export function attribute(input: AttributionInput): ChangedFile[] {
   const { changes, turn, endedAt, log, others } = input;
-  const start = turn.startedAt;
+  const start = Math.min(turn.startedAt, turn.countFrom ?? turn.startedAt);
   const until = Math.max(endedAt, input.until ?? endedAt);
   const commandWindows = windowsOf(turn.commands, endedAt);
   const ownWindows = [...commandWindows, ...windowsOf(turn.writes, endedAt)];

@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { captureLog } from '../../shared/platform/log';
 import type { FolderSnapshot } from '../../shared/types';
 import { Checkpoints, COMPLETE, findGit, refName, storeFolder, type RestoreRequest } from './checkpoints';
+import { trashedFrom } from './testing/trashed';
 
 const GIT = findGit();
 
@@ -239,7 +240,7 @@ describe('references of turns', () => {
 describe('putting files back', () => {
   const trashed: string[] = [];
   const toTrash = async (path: string): Promise<void> => {
-    trashed.push(path);
+    trashed.push(trashedFrom(path));
     rmSync(path);
   };
 

@@ -118,7 +118,7 @@ export interface SnapshotOptions {
  * hands the compressor's quarter megabyte back to the system after every object written and takes it again for the
  * next, and recording a large folder takes twice as long. Other C libraries ignore it.
  */
-const ALLOCATOR: Readonly<Record<string, string>> = { MALLOC_TOP_PAD_: String(1024 * 1024) };
+export const ALLOCATOR: Readonly<Record<string, string>> = { MALLOC_TOP_PAD_: String(1024 * 1024) };
 
 /** How many entries a snapshot looks at before it lets the loop run other work. */
 const LOOK_SLICE = 1000;
@@ -222,6 +222,8 @@ export class Checkpoints {
   private queued = 0;
   /** The last snapshot asked for, while it is not answered. */
   private pending: SnapshotRun | null = null;
+  /** When each snapshot answered in this run began to read the folder. */
+  private readonly begun = new WeakMap<FolderSnapshot, number>();
   private ready = false;
 
   /** Keeps the options and builds git's environment; touches nothing on disk. */
@@ -277,6 +279,7 @@ export class Checkpoints {
     const run: SnapshotRun = { answer: Promise.resolve(null), position: 0, started: false, limitMs };
     run.answer = this.queue(async () => {
       run.started = true;
+      const began = Date.now();
       if (this.git === null || !existsSync(this.root)) return null;
       const limit = (): number => run.limitMs;
       let snapshot: FolderSnapshot;
@@ -291,6 +294,7 @@ export class Checkpoints {
         }
       }
       this.markComplete();
+      this.begun.set(snapshot, began);
       return snapshot;
     });
     run.position = this.queued;
@@ -300,6 +304,23 @@ export class Checkpoints {
     };
     run.answer.then(done, done);
     return run.answer;
+  }
+
+  /**
+   * When the snapshot began to read the folder: a document saved after that time may be held as it was before the
+   * save. Undefined for a snapshot this store did not take in this run.
+   */
+  readSince(snapshot: FolderSnapshot): number | undefined {
+    return this.begun.get(snapshot);
+  }
+
+  /** When the system last changed the entry at a folder-relative path (its status change time); null when none is there. */
+  changedAt(path: string): number | null {
+    try {
+      return lstatSync(join(this.root, path)).ctimeMs;
+    } catch {
+      return null;
+    }
   }
 
   /**
@@ -688,8 +709,8 @@ export class Checkpoints {
     const wanted = await this.entry(from.tree, path);
     if (wanted === null) {
       if (now.id === null) return true;
-      if (!untouched()) return false;
-      await request.toTrash(absolute);
+      if (!untouched() || !expected) return false;
+      if (!(await this.trashIfStill(request, path, expected.id))) return false;
       trashed.push(path);
       return true;
     }
@@ -707,6 +728,54 @@ export class Checkpoints {
       rmSync(temporary, { force: true });
     }
     return true;
+  }
+
+  /**
+   * Moves the document to the Trash while it still holds the bytes `id`. The Trash takes its time, and a save landing
+   * meanwhile would go with it: the document is first moved aside within its folder, in one step with the last look,
+   * and compared there; what a save writes afterwards is a new document of the person's own. A document found changed,
+   * or not taken by the Trash, is put back.
+   */
+  private async trashIfStill(request: RestoreRequest, path: string, id: string): Promise<boolean> {
+    const absolute = join(this.root, path);
+    const name = basename(absolute);
+    const folder = join(dirname(absolute), `.${name}.tarmi-tmp-${randomUUID().slice(0, 8)}`);
+    const aside = join(folder, name);
+    mkdirSync(folder, { mode: 0o700 });
+    try {
+      renameRetrying(absolute, aside, this.platform);
+    } catch (error) {
+      rmdirSync(folder);
+      throw error;
+    }
+    let gone = false;
+    try {
+      const still = lstatSync(aside).isFile() && (await this.run(['hash-object', '--', toSlashes(relative(this.root, aside))])).trim() === id;
+      if (!still) return false;
+      await request.toTrash(aside);
+      gone = true;
+      return true;
+    } finally {
+      if (!gone) this.putBack(aside, absolute);
+      try {
+        rmdirSync(folder);
+      } catch {
+        // It still holds a document that could not be put back: that is kept rather than lost.
+      }
+    }
+  }
+
+  /** Moves a document set aside back to its place, unless the person has put a new one there meanwhile. */
+  private putBack(aside: string, absolute: string): void {
+    if (lstatSync(absolute, { throwIfNoEntry: false }) !== undefined) {
+      log(`a document set aside stays beside a newer one: ${toSlashes(relative(this.root, aside))}`);
+      return;
+    }
+    try {
+      renameRetrying(aside, absolute, this.platform);
+    } catch (error) {
+      log(`a document set aside was not put back: ${messageOf(error)}`);
+    }
   }
 
   /** Every existing folder on the way to `absolute` is a real folder inside the workspace folder, with no link on the way. */

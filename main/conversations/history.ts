@@ -9,11 +9,18 @@ import { conversationViewSchema, type ConversationStatus, type ConversationView,
 import { logger } from '../../shared/platform/log';
 import { readJson, writeJsonAtomic } from '../../shared/platform/state';
 import type { PendingTurn } from './turns';
+import { unfinishedTurnSchema, type UnfinishedTurn, type UnfinishedTurns } from './unfinished';
 
 const log = logger('history');
 
 /** The form of a conversation id: a lower-case UUID. */
 export const ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** The form of a turn id that may name a file. */
+const TURN = /^[A-Za-z0-9-]{1,64}$/;
+
+/** The name of a conversation's unfinished turn's file: the conversation id, then the turn id. */
+const UNFINISHED = /^([0-9a-f-]{36})\.turn-([A-Za-z0-9-]{1,64})\.json$/;
 
 /** One conversation in the history's index. */
 export interface HistoryRecord {
@@ -53,6 +60,8 @@ const viewFileSchema = z.object({
 });
 
 type ViewFile = z.infer<typeof viewFileSchema>;
+
+const unfinishedFileSchema = z.object({ schema: z.literal(1), turn: unfinishedTurnSchema });
 
 /** Shape check of a `PendingTurn`. */
 export const pendingTurnSchema: z.ZodType<PendingTurn> = z.object({
@@ -102,7 +111,7 @@ function atRest(record: HistoryRecord): HistoryRecord {
  * The conversation history: the only writer of its folder's files. Opens once per run; every operation is
  * synchronous and writes whole files atomically. Records of every workspace folder are kept; `list` filters.
  */
-export class ConversationStore {
+export class ConversationStore implements UnfinishedTurns {
   /** The index's valid records by id, in the index's order. */
   private readonly records = new Map<string, HistoryRecord>();
 
@@ -150,9 +159,10 @@ export class ConversationStore {
     this.writeIndex();
   }
 
-  /** Removes the conversation's pending file, view file and record. */
+  /** Removes the conversation's pending file, unfinished turns, view file and record. */
   remove(id: string): void {
     this.dropPending(id);
+    for (const turn of this.unfinished()) if (turn.conversationId === id) this.dropUnfinished(id, turn.turnId);
     if (!this.records.has(id)) return;
     rmSync(this.viewPath(id), { force: true });
     this.records.delete(id);
@@ -176,6 +186,39 @@ export class ConversationStore {
   /** Deletes the kept turn of `id`, if any. */
   dropPending(id: string): void {
     if (ID.test(id)) rmSync(this.pendingPath(id), { force: true });
+  }
+
+  /** Keeps a turn whose changes row is not recorded yet, until it is. */
+  saveUnfinished(turn: UnfinishedTurn): void {
+    if (!ID.test(turn.conversationId) || !TURN.test(turn.turnId)) throw new Error('invalid turn id');
+    writeJsonAtomic(this.unfinishedPath(turn.conversationId, turn.turnId), { schema: 1, turn });
+  }
+
+  /** Every unfinished turn kept that reads back; a file that does not is logged and left where it is. */
+  unfinished(): UnfinishedTurn[] {
+    let names: string[];
+    try {
+      names = readdirSync(this.folder);
+    } catch {
+      return [];
+    }
+    const found: UnfinishedTurn[] = [];
+    for (const name of names.sort()) {
+      const match = UNFINISHED.exec(name);
+      if (!match || !ID.test(match[1])) continue;
+      const file = readParsed(join(this.folder, name), unfinishedFileSchema);
+      if (file && file.turn.conversationId === match[1] && file.turn.turnId === match[2]) found.push(file.turn);
+    }
+    return found;
+  }
+
+  /** Forgets an unfinished turn: its row is recorded. */
+  dropUnfinished(conversationId: string, turnId: string): void {
+    if (ID.test(conversationId) && TURN.test(turnId)) rmSync(this.unfinishedPath(conversationId, turnId), { force: true });
+  }
+
+  private unfinishedPath(conversationId: string, turnId: string): string {
+    return join(this.folder, `${conversationId}.turn-${turnId}.json`);
   }
 
   private viewPath(id: string): string {

@@ -51,6 +51,7 @@ import {
   type UndoNotice,
 } from './turns-tracking';
 import type { RestoreResult } from './checkpoints';
+import type { UnfinishedTurns } from './unfinished';
 
 /** How long an engine may sit idle before it is stopped. */
 export const IDLE_MS = 10 * 60 * 1000;
@@ -65,7 +66,8 @@ export const NO_CONTEXT: EngineContext = { skills: [] };
 export type ConversationHistory = Pick<
   ConversationStore,
   'list' | 'load' | 'save' | 'rename' | 'remove' | 'savePending' | 'pending' | 'dropPending'
->;
+> &
+  Partial<UnfinishedTurns>;
 
 /** Builds a session's context from the folder's core; fails with an error that may carry a `code`. */
 export type ContextBuilder = (folder: string, options: { readonly modelName?: string }) => Promise<EngineContext>;
@@ -209,6 +211,9 @@ export class ConversationManager {
       {
         checkpoints: options.checkpoints,
         changeLog: options.changeLog,
+        ...(options.store?.saveUnfinished && options.store.unfinished && options.store.dropUnfinished
+          ? { unfinished: options.store as UnfinishedTurns }
+          : {}),
         toTrash: options.toTrash,
         onUndo: options.onUndo,
         snapshotBudgetMs: options.snapshotBudgetMs,
@@ -352,6 +357,7 @@ export class ConversationManager {
 
   /** Quitting: everything is saved and every engine stops. */
   async disposeAll(): Promise<void> {
+    this.tracking.holdAtWork();
     await this.tracking.hurry();
     const entries = [...this.conversations.values()];
     // Detaching lets out the text each session still holds back, so it is in the views before they are saved.
@@ -481,6 +487,11 @@ export class ConversationManager {
   /** A document's text before a turn: "" when the turn added it, null when the turn does not list it or it is no text. */
   base(id: string, turnId: string, path: string): Promise<string | null> {
     return this.tracking.base(id, turnId, path);
+  }
+
+  /** Records the changes rows of turns that an earlier run ended without; at start. Never fails. */
+  finishUnfinished(): Promise<void> {
+    return this.tracking.finishUnfinished();
   }
 
   /** Every turn a conversation of this folder still shows with changes, for the snapshot sweep. */

@@ -7,6 +7,7 @@ import { emptyConversation, type ChangesPart, type ConversationView } from '../.
 import { ChangeLog } from './changes';
 import { Checkpoints, findGit } from './checkpoints';
 import { takeNotes, TurnTracking, type SnapshotService, type TrackedConversation, type TrackingHost, type TurnTrackingOptions } from './turns-tracking';
+import { trashedFrom } from './testing/trashed';
 
 interface Entry extends TrackedConversation {
   view: ConversationView;
@@ -63,7 +64,7 @@ function setUp(options: Partial<TurnTrackingOptions> = {}): void {
     checkpoints,
     changeLog: log,
     toTrash: async (path) => {
-      trashed.push(path);
+      trashed.push(trashedFrom(path));
       rmSync(path);
     },
     onUndo: (notice) => undos.push(notice),

@@ -4,11 +4,14 @@
 import { randomUUID } from 'node:crypto';
 import type { ConversationEvent } from '../../shared/conversation/events';
 import type { ChangesPart, ConversationView } from '../../shared/conversation/records';
+import { messageOf } from '../../shared/errors';
 import { strings } from '../../shared/i18n';
+import { log } from '../../shared/platform/log';
 import type { FolderSnapshot, Lang } from '../../shared/types';
 import { attribute, LATE_MS, NO_LOG, type AttributionLog, type ChangeLog, type TrackedTurn } from './changes';
 import type { FileChange, RestoreRequest, RestoreResult, Side } from './checkpoints';
 import type { NamedTurn } from './retention';
+import { keptTurn, keptWrites, logOf, type UnfinishedTurn, type UnfinishedTurns } from './unfinished';
 
 /** How long a turn waits for its before-snapshot, in milliseconds. */
 export const SNAPSHOT_BUDGET_MS = 3000;
@@ -36,6 +39,7 @@ export interface TurnTrack extends TrackedTurn {
   /** The folder before the turn, when it was taken in time. */
   before: FolderSnapshot | null;
   readonly startedAt: number;
+  countFrom?: number;
   /** When the turn was finished; absent while it runs. */
   endedAt?: number;
   /** The last answer message the engine began during the turn. */
@@ -64,6 +68,10 @@ export interface SnapshotService {
    * for that one past its budget. Absent: never.
    */
   firstPending?(): boolean;
+  /** When the system last changed the entry at a folder-relative path; null when nothing is there. */
+  changedAt?(path: string): number | null;
+  /** When the snapshot began to read the folder; absent or undefined: when it was asked for. */
+  readSince?(snapshot: FolderSnapshot): number | undefined;
   keep?(turnId: string, time: number, side: Side, snapshot: FolderSnapshot): Promise<void>;
   has?(snapshot: FolderSnapshot): Promise<boolean>;
   changes(before: FolderSnapshot, after: FolderSnapshot): Promise<readonly FileChange[]>;
@@ -72,7 +80,7 @@ export interface SnapshotService {
 }
 
 /** The change log as tracking uses it: attribution's questions, pruning, and the paths an undo or redo touched. */
-export type TrackingLog = Pick<ChangeLog, keyof AttributionLog | 'prune' | 'touchedByPerson'>;
+export type TrackingLog = Pick<ChangeLog, keyof AttributionLog | 'prune' | 'touchedByPerson'> & Partial<Pick<ChangeLog, 'since'>>;
 
 /** What an undo or redo tells the application. */
 export interface UndoNotice {
@@ -102,6 +110,8 @@ export interface TurnTrackingOptions {
   readonly checkpoints?: SnapshotService;
   /** The change log. Absent: attribution sees no log, and nothing is pruned or noted. */
   readonly changeLog?: TrackingLog;
+  /** Where a turn whose changes row is not recorded yet is kept meanwhile. Absent: nowhere; a crash loses the row. */
+  readonly unfinished?: UnfinishedTurns;
   /** Moves a document to the Trash. Absent: a document an undo takes away stays in place. */
   readonly toTrash?: (absolutePath: string) => Promise<void>;
   /** Told of every undo or redo that reached the snapshots. */
@@ -148,6 +158,7 @@ export class TurnTracking {
   private readonly host: TrackingHost;
   private readonly checkpoints?: SnapshotService;
   private readonly changeLog?: TrackingLog;
+  private readonly unfinished?: UnfinishedTurns;
   private readonly toTrash: (absolutePath: string) => Promise<void>;
   private readonly onUndo?: (notice: UndoNotice) => void;
   private readonly budgetMs: number;
@@ -165,6 +176,7 @@ export class TurnTracking {
     this.host = host;
     this.checkpoints = options.checkpoints;
     this.changeLog = options.changeLog;
+    this.unfinished = options.unfinished;
     this.toTrash = options.toTrash ?? (async () => {});
     this.onUndo = options.onUndo;
     this.budgetMs = options.snapshotBudgetMs ?? SNAPSHOT_BUDGET_MS;
@@ -219,6 +231,10 @@ export class TurnTracking {
           if (this.waiting.get(entry) === giveUp) this.waiting.delete(entry);
           if (snapshot) {
             track.before = snapshot;
+            // A snapshot already under way when the turn joined it may hold a document as it was before a save of the
+            // person's made since: that save must count against the turn, or undo would take it back.
+            const since = checkpoints.readSince?.(snapshot);
+            if (since !== undefined && since < track.startedAt) track.countFrom = since;
             checkpoints.keep?.(track.id, track.startedAt, 'before', snapshot).catch(() => undefined);
           }
           resolve();
@@ -262,6 +278,10 @@ export class TurnTracking {
         for (const path of event.files ?? []) track.wrote.add(path);
         break;
       }
+      case 'run_settled':
+        // Kept before anybody hears of the settle: from here to its row the turn's changes live in memory only.
+        if (this.checkpoints) this.hold(entry, track);
+        break;
       default:
         break;
     }
@@ -283,11 +303,13 @@ export class TurnTracking {
     const after = await checkpoints.snapshot().catch(() => null);
     if (!after) {
       track.endedAt ??= this.now();
+      this.release(track);
       return;
     }
     const endedAt = this.now();
     track.endedAt = endedAt;
     checkpoints.keep?.(track.id, track.startedAt, 'after', after).catch(() => undefined);
+    this.hold(entry, track, after);
     const changes = await checkpoints.changes(before, after).catch((): readonly FileChange[] => []);
     if (this.changeLog && changes.length > 0) {
       // The watcher reports a change up to a second after it happened: attributed now, a command's last changes would
@@ -297,12 +319,7 @@ export class TurnTracking {
       // Continued by a retry meanwhile: that attempt's own finishing compares the folder again.
       if (track.endedAt !== endedAt) return;
     }
-    const overlaps = (other: TurnTrack): boolean => other.startedAt <= endedAt && (other.endedAt ?? this.now()) >= track.startedAt;
-    const others = this.ended.filter((other) => other.conversationId !== id && overlaps(other));
-    for (const [otherId, other] of this.host.conversations) {
-      if (otherId === id || !other.track || others.includes(other.track)) continue;
-      if (overlaps(other.track)) others.push(other.track);
-    }
+    const others = this.othersOf(track, endedAt);
     const files = attribute({ changes, turn: track, endedAt, until: this.now(), log: this.changeLog ?? NO_LOG, others });
     const at = this.ended.indexOf(track);
     if (at >= 0) this.ended.splice(at, 1);
@@ -311,7 +328,7 @@ export class TurnTracking {
     if (this.changeLog) {
       let cutoff = this.now() - JOURNAL_KEEP_MS;
       for (const open of this.host.conversations.values()) {
-        if (open.track && open.track.endedAt === undefined) cutoff = Math.min(cutoff, open.track.startedAt);
+        if (open.track && open.track.endedAt === undefined) cutoff = Math.min(cutoff, open.track.countFrom ?? open.track.startedAt);
       }
       this.changeLog.prune(cutoff);
     }
@@ -319,6 +336,131 @@ export class TurnTracking {
     if (files.length > 0 && messageId !== undefined) {
       this.host.record(id, { type: 'turn_changes', messageId, turnId: track.id, before, after: after, files, at: endedAt });
     }
+    this.release(track);
+  }
+
+  /** The other conversations' turns that overlap this one in time: those ended lately, then those at work. */
+  private othersOf(track: TurnTrack, endedAt: number): TurnTrack[] {
+    const id = track.conversationId;
+    const overlaps = (other: TurnTrack): boolean => other.startedAt <= endedAt && (other.endedAt ?? this.now()) >= track.startedAt;
+    const others = this.ended.filter((other) => other.conversationId !== id && overlaps(other));
+    for (const [otherId, other] of this.host.conversations) {
+      if (otherId === id || !other.track || others.includes(other.track)) continue;
+      if (overlaps(other.track)) others.push(other.track);
+    }
+    return others;
+  }
+
+  /**
+   * Keeps on disk all that the turn's changes row is made from, as far as it is known now: should the run end before
+   * the row is recorded, the next start records it. Never fails.
+   */
+  private hold(entry: TrackedConversation, track: TurnTrack, after?: FolderSnapshot): void {
+    const journal = this.unfinished;
+    if (!journal || !track.before) return;
+    const now = this.now();
+    const slice = this.changeLog?.since?.(Math.min(track.startedAt, track.countFrom ?? track.startedAt)) ?? { seen: [], person: [] };
+    const messageId = track.messageId ?? lastAssistantMessage(entry.view);
+    const turn: UnfinishedTurn = {
+      conversationId: track.conversationId,
+      turnId: track.id,
+      ...(messageId !== undefined ? { messageId } : {}),
+      startedAt: track.startedAt,
+      ...(track.countFrom !== undefined ? { countFrom: track.countFrom } : {}),
+      before: track.before,
+      ...(after ? { after } : {}),
+      ...(after && track.endedAt !== undefined ? { endedAt: track.endedAt } : {}),
+      until: now,
+      wrote: [...track.wrote],
+      commands: keptTurn(track).commands,
+      writes: keptWrites(track),
+      others: this.othersOf(track, track.endedAt ?? now).map(keptTurn),
+      ...slice,
+    };
+    try {
+      journal.saveUnfinished(turn);
+    } catch (error) {
+      log('conversations', `the turn's changes were not kept for the next start: ${messageOf(error)}`);
+    }
+  }
+
+  private release(track: TurnTrack): void {
+    try {
+      this.unfinished?.dropUnfinished(track.conversationId, track.id);
+    } catch (error) {
+      log('conversations', `a recorded turn was not forgotten: ${messageOf(error)}`);
+    }
+  }
+
+  /**
+   * The application quits: every turn still at work is kept on disk as far as it got, so the next start records its
+   * changes row. Synchronous, so that it is done before the process may end.
+   */
+  holdAtWork(): void {
+    for (const entry of this.host.conversations.values()) {
+      const track = entry.track;
+      if (track && track.endedAt === undefined && track.before) this.hold(entry, track);
+    }
+  }
+
+  /**
+   * Records the changes rows of the turns a run before this one ended without (it crashed, or quit while they were at
+   * work or waited for their after-snapshot), each from what was kept of it. Never fails.
+   */
+  async finishUnfinished(): Promise<void> {
+    const journal = this.unfinished;
+    if (!journal || !this.checkpoints) return;
+    let here: Set<string>;
+    let kept: UnfinishedTurn[];
+    try {
+      here = new Set((await this.host.list()).map((summary) => summary.id));
+      kept = journal.unfinished();
+    } catch (error) {
+      log('conversations', `the turns left unfinished were not read: ${messageOf(error)}`);
+      return;
+    }
+    for (const turn of kept) {
+      if (!here.has(turn.conversationId)) continue;
+      try {
+        await this.finishKept(turn, this.checkpoints, journal);
+      } catch (error) {
+        log('conversations', `a turn left unfinished was not recorded: ${messageOf(error)}`);
+      }
+    }
+  }
+
+  private async finishKept(turn: UnfinishedTurn, checkpoints: SnapshotService, journal: UnfinishedTurns): Promise<void> {
+    const id = turn.conversationId;
+    const entry = await this.host.ensure(id);
+    const recorded = this.changesPart(entry, turn.turnId);
+    if (recorded && turn.endedAt !== undefined && recorded.at === turn.endedAt) {
+      journal.dropUnfinished(id, turn.turnId);
+      return;
+    }
+    let after = turn.after ?? null;
+    if (!after) {
+      after = await checkpoints.snapshot().catch(() => null);
+      // Tried again at the next start.
+      if (!after) return;
+      checkpoints.keep?.(turn.turnId, turn.startedAt, 'after', after).catch(() => undefined);
+    }
+    const endedAt = turn.endedAt ?? turn.until;
+    const changes = await checkpoints.changes(turn.before, after).catch((): readonly FileChange[] => []);
+    const log = logOf(turn);
+    // The watcher's reports of the last changes before the run ended never came. A document whose last change the
+    // system dates within the turn, before the run ended, counts as reported then; later changes are somebody else's.
+    const from = Math.min(turn.startedAt, turn.countFrom ?? turn.startedAt);
+    for (const change of changes) {
+      if (change.change === 'deleted' || log.sawBetween(change.path, from, turn.until)) continue;
+      const changed = checkpoints.changedAt?.(change.path) ?? null;
+      if (changed !== null && turn.startedAt <= changed && changed <= turn.until) log.saw([change.path], changed);
+    }
+    const files = attribute({ changes, turn: { ...turn, endedAt }, endedAt, until: turn.until, log, others: turn.others });
+    const messageId = turn.messageId ?? lastAssistantMessage(entry.view);
+    if (files.length > 0 && messageId !== undefined) {
+      this.host.record(id, { type: 'turn_changes', messageId, turnId: turn.turnId, before: turn.before, after, files, at: endedAt });
+    }
+    journal.dropUnfinished(id, turn.turnId);
   }
 
   /**

@@ -42,6 +42,11 @@ export const SAVE_NOW: ReadonlySet<ConversationEventType> = new Set<Conversation
   'permission_resolved',
   'error',
   'run_settled',
+  // A turn's changes and what undo and redo did to them: lost with a crash, they would cost the person the undo.
+  'turn_changes',
+  'changes_undone',
+  'changes_redone',
+  'changes_expired',
 ]);
 
 /** The longest time a streamed text piece is held back to be joined with the next ones. */

@@ -9,6 +9,7 @@ import { ChangeLog } from './changes';
 import { Checkpoints, findGit } from './checkpoints';
 import { ConversationManager } from './manager';
 import { until } from '../../shared/platform/fixtures/until';
+import { trashedFrom } from './testing/trashed';
 
 // A scripted turn that really writes documents into the folder, undone and redone through the manager.
 
@@ -29,7 +30,7 @@ beforeEach(() => {
     checkpoints,
     changeLog: new ChangeLog(),
     toTrash: async (path) => {
-      trashed.push(path);
+      trashed.push(trashedFrom(path));
       rmSync(path);
     },
   });

@@ -1,7 +1,6 @@
 // Turns on a real folder with the real watcher feeding the change log, as the application runs them: a shell
 // command's writes, renames and deletions are the turn's own and go back and forth with undo and redo, and the
 // person's saves made while the turn works or as it ends are never taken back by its undo.
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
@@ -9,8 +8,7 @@ import type { ConversationEvent } from '../../shared/conversation/events';
 import type { ChangesPart, ConversationView } from '../../shared/conversation/records';
 import { setLanguage } from '../../shared/i18n';
 import { captureLog } from '../../shared/platform/log';
-import type { Engine, EngineSession, EngineStartOptions } from '../engine/engine';
-import { FakeEngine } from '../engine/fake-engine';
+import type { Engine } from '../engine/engine';
 import { FAKE_SCRIPTS } from '../engine/fake-scripts';
 import { piFolders, scriptedEngine, type PiFolders } from '../engine/test-fixtures/pi-harness';
 import { Workspace } from '../folder/workspace';
@@ -18,6 +16,8 @@ import { ChangeLog } from './changes';
 import { Checkpoints, findGit } from './checkpoints';
 import { ConversationManager } from './manager';
 import { until } from '../../shared/platform/fixtures/until';
+import { ShellEngine } from './testing/shell-engine';
+import { trashedFrom } from './testing/trashed';
 
 const DRAFT = FAKE_SCRIPTS.en.documents.draft;
 /** What the turn's draft step appends, with the line breaks around it. */
@@ -25,70 +25,33 @@ const ADDED = `\n${FAKE_SCRIPTS.en.added}\n`;
 /** A message that plays the ordinary scripted turn: reads, a web search, a command, the answer and the draft's edit. */
 const ASK = 'Please tidy up my notes for Friday';
 
-type Hook = (event: ConversationEvent) => Promise<void> | void;
-
-/**
- * The scripted engine, whose command step really runs a shell command in the folder (the scripted engine names no file
- * a command touches, as the agent engine's shell does not). Every event passes the test's hook after the manager took
- * it; a hook that returns a promise holds the later events back until it settles, so the person can act between two
- * steps.
- */
-class ShellEngine implements Engine {
-  command = '';
-  hook: Hook = () => {};
-  readonly failures: unknown[] = [];
-  private readonly inner = new FakeEngine({ delayMs: 5 });
-
-  get accounts(): Engine['accounts'] {
-    return this.inner.accounts;
-  }
-
-  async start(options: EngineStartOptions): Promise<EngineSession> {
-    const session = await this.inner.start(options);
-    const onEvent = session.onEvent.bind(session);
-    return Object.assign(session, {
-      onEvent: (listener: (event: ConversationEvent) => void) => {
-        let chain = Promise.resolve();
-        return onEvent((event) => {
-          chain = chain
-            .then(async () => {
-              listener(event);
-              if (event.type === 'tool_started' && event.action === 'command' && this.command !== '') {
-                execFileSync('/bin/sh', ['-c', this.command], { cwd: options.cwd, stdio: 'ignore' });
-              }
-              await this.hook(event);
-            })
-            .catch((error: unknown) => {
-              this.failures.push(error);
-            });
-        });
-      },
-    });
-  }
-}
-
 let scratch: string;
 let root: string;
 let changeLog: ChangeLog;
 let workspace: Workspace;
 let manager: ConversationManager;
+let checkpoints: Checkpoints;
 let trashed: string[];
+/** What the Trash waits for before it takes a document, as the system's Trash takes its time; null: nothing. */
+let trashing: (() => Promise<void>) | null;
 let restoreLog: () => void;
 /** What a test's set-up leaves to be removed once the manager has stopped. */
 let cleanups: (() => void)[];
 
 /** A manager over `root` with the folder's real snapshots, and the real watcher feeding the change log. */
-async function build(engine: Engine, folder: string, store: string): Promise<void> {
+async function build(engine: Engine, folder: string, store: string, git: string | null = findGit()): Promise<void> {
   root = folder;
   mkdirSync(root, { recursive: true });
   changeLog = new ChangeLog();
   workspace = new Workspace(root);
   await workspace.watch((paths) => changeLog.saw(paths));
+  checkpoints = new Checkpoints({ root, store, git });
   manager = new ConversationManager(engine, root, () => {}, undefined, {
-    checkpoints: new Checkpoints({ root, store, git: findGit() }),
+    checkpoints,
     changeLog,
     toTrash: async (path) => {
-      trashed.push(relative(root, path));
+      await trashing?.();
+      trashed.push(relative(root, trashedFrom(path)));
       rmSync(path);
     },
   });
@@ -100,6 +63,7 @@ afterAll(() => setLanguage('ru'));
 beforeEach(() => {
   scratch = mkdtempSync(join(tmpdir(), 'watched-turns-'));
   trashed = [];
+  trashing = null;
   cleanups = [];
   restoreLog = captureLog(() => {});
 });
@@ -302,5 +266,88 @@ describe('the agent engine’s shell', () => {
     expectShellWorkUndone();
     expect(await manager.redo(id, part.turnId)).toEqual({ restored: paths, skipped: [] });
     expectShellWorkDone();
+  });
+});
+
+/**
+ * A git that, while the file `slow` exists, holds back each snapshot's answer for a while after it has read the folder
+ * (and leaves `read` behind to say so): the person can save between the reading and the answer, as they can during a
+ * large folder's first snapshot.
+ */
+function slowGit(folder: string): { git: string; slow: string; read: string } {
+  const slow = join(folder, 'slow');
+  const read = join(folder, 'read');
+  const git = join(folder, 'git');
+  writeFileSync(
+    git,
+    [
+      '#!/bin/sh',
+      `${JSON.stringify(findGit())} "$@"`,
+      'status=$?',
+      `if [ "$1" = write-tree ] && [ -e ${JSON.stringify(slow)} ]; then : > ${JSON.stringify(read)}; sleep 1.5; fi`,
+      'exit $status',
+      '',
+    ].join('\n'),
+    { mode: 0o755 },
+  );
+  return { git, slow, read };
+}
+
+describe('a turn that shares a snapshot begun before the person saved', () => {
+  let slow: ReturnType<typeof slowGit>;
+
+  beforeEach(async () => {
+    slow = slowGit(scratch);
+    await build(new ShellEngine(), join(scratch, 'Tarmi'), join(scratch, 'store'), slow.git);
+  });
+
+  it.each([
+    ['the folder’s first snapshot', false],
+    ['a later snapshot asked for by something else', true],
+  ])('never takes the person’s save back with its undo: %s', async (_which, storeComplete) => {
+    put({ [DRAFT]: 'my draft\n' });
+    if (storeComplete) await checkpoints.snapshot();
+    writeFileSync(slow.slow, '');
+    const under = checkpoints.snapshot();
+    await until('the snapshot has read the folder', () => existsSync(slow.read));
+    rmSync(slow.slow);
+    await personSaves(DRAFT, 'my draft, saved while the snapshot ran\n');
+    await until('the watcher saw the save', () => changeLog.sawBetween(DRAFT, 0, Date.now()));
+    const { id, part } = await turnChanges(ASK);
+    await under;
+    expect(part.files).toEqual([{ path: DRAFT, change: 'modified', undo: false }]);
+    expect(await manager.undo(id, part.turnId)).toEqual({ restored: [], skipped: [] });
+    expect(read(DRAFT)).toBe(`my draft, saved while the snapshot ran\n${ADDED}`);
+  });
+});
+
+describe('an undo whose Trash takes its time', () => {
+  let engine: ShellEngine;
+
+  beforeEach(async () => {
+    engine = new ShellEngine();
+    await build(engine, join(scratch, 'Tarmi'), join(scratch, 'store'));
+  });
+
+  it.each([
+    ['the document the turn added', 'aside.md'],
+    ['a document the turn added in a folder it made', 'made/aside.md'],
+  ])('never sends to the Trash a save of %s made while the Trash works', async (_what, path) => {
+    put({ 'notes.md': 'my notes\n' });
+    engine.command = `mkdir -p "$(dirname ${path})" && printf 'the turn’s\\n' > ${path}`;
+    const { id, part } = await turnChanges(ASK);
+    expect(part.files.find((file) => file.path === path)).toEqual({ path, change: 'added', undo: true });
+    let saved: Promise<void> = Promise.resolve();
+    trashing = async () => {
+      trashing = null;
+      saved = personSaves(path, 'mine, saved as the undo ran\n');
+      await saved;
+    };
+    const result = await manager.undo(id, part.turnId);
+    await saved;
+    expect(result.restored).toContain(path);
+    expect(read(path)).toBe('mine, saved as the undo ran\n');
+    // Nothing of the undo's own is left in the folder.
+    expect(readdirSync(join(root, dirname(path))).filter((name) => name.startsWith('.'))).toEqual([]);
   });
 });

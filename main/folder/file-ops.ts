@@ -2,11 +2,12 @@
 // folder-relative path and checked against the folder's rules; what the rules forbid is refused with a short code.
 import { randomUUID } from 'node:crypto';
 import { lstatSync, realpathSync, statSync, type Stats } from 'node:fs';
-import { link, lstat, mkdir, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { link, lstat, mkdir, open, readdir, rename, rmdir, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { S } from '../../shared/i18n';
-import { isInsideFolder, normalizeInside, resolveInside } from '../../shared/names/inside.node.js';
+import { isInsideFolder, normalizeInside, PathError, resolveInside } from '../../shared/names/inside.node.js';
 import { canDropInto, hasKnownExtension, isProtectedEntry, unfitForWindows } from '../../shared/names/rules';
+import { CREATE_FLAGS, HeldFolder, isMissing } from './held-folder';
 import { countsOf, IMPORT_PREFIX, ImportCancelled, ImportCopier, ImportEscaped, planEntry, type ImportCounts, type ImportRun, type PlannedEntry } from './import-copy';
 import type { ImportJournal } from './import-journal';
 
@@ -77,6 +78,21 @@ function codeOf(error: unknown): string | undefined {
 /** Why a hard link cannot stand in for a rename: the system or the disk does not make one there. */
 const NO_LINK: ReadonlySet<string> = new Set(['EPERM', 'EXDEV', 'ENOTSUP', 'EOPNOTSUPP']);
 
+/** The refusal of an entry or folder that is not there, or not where the folder's rules let it be. */
+function gone(): FileOpRefused {
+  return new FileOpRefused('not_found', S.files.notFound);
+}
+
+function taken(name: string): () => FileOpRefused {
+  return () => new FileOpRefused('exists', S.files.exists(shown(name)));
+}
+
+/** Undoes a step that carried an entry out of the folder, and refuses the operation as if the way had been a link from the start. */
+async function undone(undo: () => Promise<void>): Promise<never> {
+  await undo().catch(() => undefined);
+  throw gone();
+}
+
 /** The name as the person reads it in the refusal: without a final ".md". */
 function shown(name: string): string {
   return name.replace(/\.md$/i, '');
@@ -143,8 +159,19 @@ export class FileOps {
     const place = this.place(folder, fileName);
     if (exists(place.abs)) throw new FileOpRefused('exists', S.files.exists(shown(fileName)));
     const content = /\.md$/i.test(fileName) ? `# ${clean}\n\n` : '';
-    // Exclusive: a file that appeared since the check stays as it is, and the call fails.
-    await writeFile(place.abs, content, { flag: 'wx' });
+    await this.inFolder(folder, async (held) => {
+      // Exclusive and never through a link: a file that appeared since the check stays as it is, and the call fails.
+      const handle = await open(held.at(fileName), CREATE_FLAGS, 0o666).catch((error: unknown) => {
+        throw codeOf(error) === 'EEXIST' ? taken(fileName)() : error;
+      });
+      try {
+        // Asked before a byte is written: a folder moved out of the workspace meanwhile keeps no new document.
+        if (!held.inside()) await undone(() => unlink(held.at(fileName)));
+        await handle.writeFile(content);
+      } finally {
+        await handle.close();
+      }
+    });
     return place.rel;
   }
 
@@ -154,7 +181,12 @@ export class FileOps {
     const clean = this.validName(name);
     const place = this.place(folder, clean);
     if (exists(place.abs)) throw new FileOpRefused('exists', S.files.exists(shown(clean)));
-    await mkdir(place.abs);
+    await this.inFolder(folder, async (held) => {
+      await mkdir(held.at(clean)).catch((error: unknown) => {
+        throw codeOf(error) === 'EEXIST' ? taken(clean)() : error;
+      });
+      if (!held.inside()) await undone(() => rmdir(held.at(clean)));
+    });
     return place.rel;
   }
 
@@ -167,17 +199,20 @@ export class FileOps {
     this.changeable(entry.rel);
     const stats = await this.existing(entry.abs);
     const parent = parentOf(entry.rel);
-    const current = await nameOnDisk(this.folderAbs(parent), lastOf(entry.rel));
-    // A link to a file keeps its extension like the file would.
-    const isFile = (await stat(entry.abs).catch(() => stats)).isFile();
-    const clean = this.validName(name);
-    const newName = isFile && !hasKnownExtension(clean) ? `${clean}${extensionOf(current)}` : clean;
-    if (newName === current) return entry.rel;
-    const place = this.place(parent, newName);
-    const caseOnly = newName.toLowerCase() === current.toLowerCase();
-    if (!caseOnly && exists(place.abs)) throw new FileOpRefused('exists', S.files.exists(shown(newName)));
-    await renameNoReplace(entry.abs, place.abs, () => new FileOpRefused('exists', S.files.exists(shown(newName))));
-    return place.rel;
+    return this.inFolder(parent, async (held) => {
+      const current = await nameOnDisk(held.here, lastOf(entry.rel));
+      // A link to a file keeps its extension like the file would.
+      const isFile = (await stat(held.at(current)).catch(() => stats)).isFile();
+      const clean = this.validName(name);
+      const newName = isFile && !hasKnownExtension(clean) ? `${clean}${extensionOf(current)}` : clean;
+      if (newName === current) return entry.rel;
+      const place = this.place(parent, newName);
+      const caseOnly = newName.toLowerCase() === current.toLowerCase();
+      if (!caseOnly && exists(held.at(newName))) throw taken(newName)();
+      await renameNoReplace(held.at(current), held.at(newName), taken(newName));
+      if (!held.inside()) await undone(() => renameNoReplace(held.at(newName), held.at(current), taken(current)));
+      return place.rel;
+    });
   }
 
   /**
@@ -199,17 +234,24 @@ export class FileOps {
     const parent = parentOf(entry.rel);
     const from = this.folderAbs(parent);
     if (folder === parent || sameFolder(into, from)) return entry.rel;
-    const name = await nameOnDisk(from, lastOf(entry.rel));
-    for (;;) {
-      const place = this.freeName(folder, name);
-      try {
-        await renameNoReplace(entry.abs, place.abs, () => new FileOpRefused('exists', S.files.exists(shown(lastOf(place.rel)))));
-        return place.rel;
-      } catch (error) {
-        // Something took the free name meanwhile: the next free one is taken instead.
-        if (!(error instanceof FileOpRefused)) throw error;
-      }
-    }
+    return this.inFolder(parent, (source) =>
+      this.inFolder(folder, async (target) => {
+        const name = await nameOnDisk(source.here, lastOf(entry.rel));
+        for (;;) {
+          const place = this.freeNameIn(folder, name, (candidate) => exists(target.at(candidate)));
+          const placed = lastOf(place.rel);
+          try {
+            await renameNoReplace(source.at(name), target.at(placed), taken(placed));
+          } catch (error) {
+            // Something took the free name meanwhile: the next free one is taken instead.
+            if (!(error instanceof FileOpRefused)) throw error;
+            continue;
+          }
+          if (!source.inside() || !target.inside()) await undone(() => renameNoReplace(target.at(placed), source.at(name), taken(name)));
+          return place.rel;
+        }
+      }),
+    );
   }
 
   /** Moves an entry to the system's Trash. */
@@ -352,16 +394,40 @@ export class FileOps {
 
   /** The first free place for `name` in a folder (null for the root): the name itself, else "name 2", "name 3" and so on. */
   freeName(folder: string | null, name: string): FreeName {
+    const inside = folder === null ? this.root : this.place(null, folder).abs;
+    return this.freeNameIn(folder, name, (candidate) => exists(join(inside, candidate)));
+  }
+
+  /** The first place for `name` in a folder that `isTaken` does not answer as taken, numbered as `freeName` numbers. */
+  private freeNameIn(folder: string | null, name: string, isTaken: (candidate: string) => boolean): FreeName {
     const known = hasKnownExtension(name);
     const dot = name.lastIndexOf('.');
     const stem = known ? name.slice(0, dot) : name;
     const ext = known ? name.slice(dot) : '';
-    const inside = folder === null ? this.root : this.place(null, folder).abs;
     for (let n = 1; ; n += 1) {
       const candidate = n === 1 ? name : `${stem} ${n}${ext}`;
       // Anything already there, a dangling link included, makes the name taken.
-      if (exists(join(inside, candidate))) continue;
+      if (isTaken(candidate)) continue;
       return this.place(folder, candidate);
+    }
+  }
+
+  /**
+   * Runs `use` with a folder (null for the root) held open, so that what it makes or moves there lands in that very
+   * folder; a folder that became a link or went away since it was checked is refused as one that is not there.
+   */
+  private async inFolder<T>(folder: string | null, use: (held: HeldFolder) => Promise<T>): Promise<T> {
+    let held: HeldFolder;
+    try {
+      held = await HeldFolder.open(this.root, this.folderAbs(folder));
+    } catch (error) {
+      if (error instanceof PathError || isMissing(error) || codeOf(error) === 'ELOOP') throw gone();
+      throw error;
+    }
+    try {
+      return await use(held);
+    } finally {
+      await held.close();
     }
   }
 

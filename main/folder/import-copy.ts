@@ -7,6 +7,8 @@ import { spawn } from 'node:child_process';
 import { constants, existsSync, readlinkSync, type Stats } from 'node:fs';
 import { lstat, mkdir, open, readdir, realpath, rmdir, unlink, type FileHandle } from 'node:fs/promises';
 import { join, relative, sep, isAbsolute } from 'node:path';
+import { PathError } from '../../shared/names/inside.node.js';
+import { HeldFolder } from './held-folder';
 
 /** The prefix of the hidden name a copy is made under until it is whole. */
 export const IMPORT_PREFIX = '.tarmi-import-';
@@ -149,17 +151,20 @@ export class ImportCopier {
    * `into`, whose real path must lie below `root`. Answers the hidden entry's real path; on any failure it is removed.
    */
   async copy(sourceFolder: string, entry: PlannedEntry, into: string, temp: string, root: string): Promise<string> {
-    // The destination may be reached through a link that stays in the folder; what counts is where it really is.
-    const handle = await open(into, constants.O_RDONLY | DIRECTORY);
-    let folder: OpenFolder;
-    try {
-      const real = await realOf(handle, into);
-      if (!isInside(root, real)) throw new ImportEscaped();
-      folder = { handle, path: real };
-    } catch (error) {
-      await handle.close();
-      throw error;
-    }
+    // The destination is reached one step at a time without following a link, then held by a handle of its own.
+    const folder = await HeldFolder.with(root, into, async (held) => {
+      const handle = await open(held.here, constants.O_RDONLY | DIRECTORY);
+      try {
+        const real = await realOf(handle, into);
+        if (!isInside(root, real)) throw new ImportEscaped();
+        return { handle, path: real };
+      } catch (error) {
+        await handle.close();
+        throw error;
+      }
+    }).catch((error: unknown) => {
+      throw error instanceof PathError ? new ImportEscaped() : error;
+    });
     try {
       const realSource = await realpath(sourceFolder);
       const source = await openFolder(realSource, realSource);

@@ -8,7 +8,7 @@ import type { AnalyticsEvent } from '../analytics';
 import { ImportsUnderWay } from './imports';
 import { FileOps } from './file-ops';
 import { MAX_DROPPED, registerWorkspaceIpc } from './ipc';
-import { Workspace } from './workspace';
+import { MAX_READ_BYTES, Workspace } from './workspace';
 
 describe('the workspace area of the bridge', () => {
   let dir: string;
@@ -99,8 +99,10 @@ describe('the workspace area of the bridge', () => {
     expect(touched).toContainEqual(['notes/Plan.md']);
   });
 
-  it('refuses content that is not text and a path the folder forbids before marking anything', async () => {
+  it('refuses content that is not text, a text too large to open again and a path the folder forbids before marking anything', async () => {
     await expect(registry.request('workspace:writeFile', ['notes/Plan.md', { text: 'x' }])).rejects.toThrow(/^invalid content$/);
+    await expect(registry.request('workspace:writeFile', ['notes/Plan.md', 'é'.repeat(MAX_READ_BYTES / 2) + 'x'])).rejects.toThrow(/^text is too large to save$/);
+    expect(readFileSync(join(root, 'notes', 'Plan.md'), 'utf8')).toBe('# Plan\n');
     await expect(registry.request('workspace:writeFile', ['../out.md', 'x'])).rejects.toThrow(/^path escapes the workspace$/);
     await expect(registry.request('workspace:readFile', ['.tarmi/state.json'])).rejects.toThrow(/^path is not available$/);
     expect(touched).toEqual([]);

@@ -10,7 +10,7 @@ import { basename } from 'node:path';
 import { FileOpRefused, type FileOps, type ImportOutcome } from './file-ops';
 import type { ImportsUnderWay } from './imports';
 import { openWithDefault, preview, type OpenerFacilities } from './open';
-import { INVALID_CONTENT, type Workspace } from './workspace';
+import { checkWritable, type Workspace } from './workspace';
 
 /** Most dropped files one import considers; the rest of a larger drop is left out. */
 export const MAX_DROPPED = 200;
@@ -123,9 +123,9 @@ export function registerWorkspaceIpc(registry: ChannelRegistry, options: Workspa
     registry.handle('workspace:tree', () => workspace.tree()),
     registry.handle('workspace:readFile', (path) => workspace.readFile(text(path))),
     registry.handle('workspace:writeFile', async (path, content) => {
-      if (typeof content !== 'string') throw new Error(INVALID_CONTENT);
+      checkWritable(content);
       const rel = text(path);
-      // Refused before waiting or marking, so that a path the folder forbids is never noted as the person's.
+      // Refused before waiting or marking, so that a path the folder forbids or a text too large is never noted as the person's.
       workspace.absolute(rel);
       await options.idle?.();
       options.touchedByPerson([rel]);

@@ -23,15 +23,20 @@ export function dataFolder(env: Readonly<Record<string, string | undefined>>, pa
   return join(config, packaged ? 'Tarmi' : 'Tarmi Dev');
 }
 
-/**
- * Keeps the compiled code of the modules loaded from here on in the user's cache folder, so that a later start
- * compiles none of them again. Only the modules loaded after it profit: everything else the entry needs it imports
- * once this has run.
- */
-function keepCompiledCode(env: Readonly<Record<string, string | undefined>>, packaged: boolean, home: string = homedir()): void {
+/** The application's cache folder: `Tarmi` (or `Tarmi Dev` in development) in the user's cache folder. */
+export function cacheFolder(env: Readonly<Record<string, string | undefined>>, packaged: boolean, home: string = homedir()): string {
   const cache = env.XDG_CACHE_HOME && isAbsolute(env.XDG_CACHE_HOME) ? env.XDG_CACHE_HOME : join(home, '.cache');
+  return join(cache, packaged ? 'Tarmi' : 'Tarmi Dev');
+}
+
+/**
+ * Keeps the compiled code of the modules loaded from here on in the application's cache folder, so that a later
+ * start compiles none of them again. Only the modules loaded after it profit: everything else the entry needs it
+ * imports once this has run.
+ */
+function keepCompiledCode(cache: string): void {
   try {
-    enableCompileCache(join(cache, packaged ? 'Tarmi' : 'Tarmi Dev', 'compiled'));
+    enableCompileCache(join(cache, 'compiled'));
   } catch {
     // Without the cache every start compiles the code, as it always has.
   }
@@ -50,7 +55,8 @@ export async function main(): Promise<void> {
   // Two folders up from this file, and from its build (build/main/entry.js): the application's root either way.
   const root = fileURLToPath(new URL('../..', import.meta.url));
   const userData = dataFolder(env, PACKAGED);
-  keepCompiledCode(env, PACKAGED);
+  const cache = cacheFolder(env, PACKAGED);
+  keepCompiledCode(cache);
   // What the window's start needs, and nothing more: the rest loads while the browser starts.
   const [{ ChromiumDesktop }, { ChannelRegistry }, { mainWindowOptions, readWindowState, windowModeOf, WINDOW_STATE_FILE }] = await Promise.all([
     import('./desktop/chromium-desktop'),
@@ -100,7 +106,7 @@ export async function main(): Promise<void> {
   const { savedTheme } = await import('./settings');
   if (listening) desktop.setThemeSource(savedTheme(join(userData, 'settings.json')));
   const { start } = await import('./start');
-  const started = start({ desktop, paths: { userData, root, packaged: PACKAGED }, env, argv: process.argv.slice(1) });
+  const started = start({ desktop, paths: { userData, root, packaged: PACKAGED, cache }, env, argv: process.argv.slice(1) });
   onSignal = (signal) => started.quit.signal(signal);
   quitIfNotReady(started.ready, desktop, () => {
     failed = true;

@@ -24,6 +24,7 @@ import { FakeAccounts } from '../engine/fake-accounts';
 import { FakeEngine } from '../engine/fake-engine';
 import { Models, registerModelsIpc } from '../engine/models';
 import { PiEngine } from '../engine/pi-engine';
+import { probeConfinement } from '../../extension/tarmi/confine';
 import { signInPage } from '../engine/sign-in-return';
 import { registerSubscriptionsIpc, Subscriptions } from '../engine/subscriptions';
 import { FileOps } from '../folder/file-ops';
@@ -119,6 +120,7 @@ export function createEngine(
   settings: Pick<SettingsStore, 'hostId'>,
   track: (event: AnalyticsEvent) => void = () => {},
   kit: ToolsKit | null = null,
+  cacheDir?: string,
 ): Engine {
   if (config.engine === 'fake') {
     const accounts = new FakeAccounts({
@@ -131,6 +133,9 @@ export function createEngine(
     return new FakeEngine({ delayMs: config.fakeDelayMs, accounts });
   }
   const { pi } = config;
+  void probeConfinement().then((found) => {
+    if (found.bwrap === null) log('guard', `the assistant’s commands are not confined: ${found.reason}`);
+  });
   return new PiEngine({
     // The engine's script runs on the application's own executable.
     nodePath: process.execPath,
@@ -140,6 +145,7 @@ export function createEngine(
     runDir: pi.runDir,
     titleModule: pi.titleModule,
     appDataDir: dataDir,
+    ...(cacheDir !== undefined ? { appCacheDir: cacheDir } : {}),
     extensionPaths: [pi.extensionPath, ...pi.testExtensions],
     env: { ...assistantEnv(kit, join(dataDir, 'python')), ...(kit ? { TARMI_BASH: kit.bash } : {}) },
     ...(pi.model !== undefined ? { model: pi.model } : {}),
@@ -247,7 +253,7 @@ export function start(options: StartOptions): Started {
   let pageLoaded = false;
   let warmTimer: ReturnType<typeof setTimeout> | null = null;
 
-  const engine = createEngine(config, dataDir, settings, track, kit);
+  const engine = createEngine(config, dataDir, settings, track, kit, paths.cache);
   const subscriptions = new Subscriptions({
     accounts: engine.accounts,
     openUrl: (url) => {
@@ -355,7 +361,8 @@ export function start(options: StartOptions): Started {
     push: (paths) => channels.send('workspace:onChanged', paths),
     sync,
     checkUpdates: () => updates.check(),
-    firstSnapshot: () => checkpoints.snapshot({ timeoutMs: FIRST_SNAPSHOT_MS, join: true }),
+    // The turns an earlier run ended before their changes rows were recorded are recorded once the folder is read.
+    firstSnapshot: () => checkpoints.snapshot({ timeoutMs: FIRST_SNAPSHOT_MS, join: true }).finally(() => conversations.finishUnfinished()),
     sweep: async () =>
       checkpoints.sweep({ now: now(), ...SNAPSHOT_LIMITS, named: await conversations.turnsWithChanges() }),
     busy: () => conversations.busyCount() > 0,

@@ -6,6 +6,7 @@ import * as setup from './texts/setup';
 import * as settings from './texts/settings';
 import * as subscriptions from './texts/subscriptions';
 import * as sync from './texts/sync';
+import * as sidebar from './texts/sidebar';
 import { SITE, SUPPORT_EMAIL } from './addresses';
 
 describe('plural forms', () => {
@@ -334,8 +335,9 @@ describe('Linux wordings', () => {
   };
 
   it.each([
-    // A menu item in title case, like the other items of the tree's menu; buttons and tooltips in sentence case.
-    ['files.showInFinder', enOn.files.showInFinder, 'Show in File Manager'],
+    // "file manager" names no product, so the tree's item, the sidebar's tooltip and the settings' button word it alike.
+    ['sidebar.showInFinder', laid(sidebar.en, sidebar.enLinux).showInFinder, 'Show in file manager'],
+    ['files.showInFinder', enOn.files.showInFinder, 'Show in file manager'],
     ['setup.folder.show', enOn.setup.folder.show, 'Show in file manager'],
     ['settings.showInFinder', enOn.settings.showInFinder, 'Show in file manager'],
     ['settings.signOutMessage', enOn.settings.signOutMessage, 'Sign out of your account on this computer?'],

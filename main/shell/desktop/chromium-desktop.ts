@@ -33,7 +33,8 @@ import {
 import { DesktopListeners, WindowListeners } from './listeners';
 import { BusNotifications } from './notifications';
 import { isExternalAddress, launchChecked, launchDetached, linkToOpen, onPath, systemOpener, type Opener } from './opener';
-import { ShellServer, type PageShellFrame } from './server';
+import { launchFolder, writeLaunchPage, type LaunchPage } from './launch-page';
+import { LAUNCH_CODE_MS, ShellServer, type PageShellFrame } from './server';
 import { registerSchemeHandler, type Launcher } from './scheme';
 import { requestSingleInstance } from './single-instance';
 
@@ -144,14 +145,16 @@ class ChromiumWindow extends WindowListeners implements DesktopWindow {
   private poll: NodeJS.Timeout | null = null;
   private readonly ready: Promise<void>;
   private changes: Promise<void> = Promise.resolve();
+  /** A window made smaller than its smallest size is being brought back to it. */
+  private growing = false;
 
   constructor(
     private readonly desktop: ChromiumDesktop,
     private options: WindowOptions,
   ) {
     super();
-    this.bounds = options.bounds;
-    this.normal = options.bounds;
+    this.bounds = this.atLeast(options.bounds);
+    this.normal = this.bounds;
     this.ready = this.launch().catch((error: unknown) => {
       log('shell', `the window could not be opened: ${messageOf(error)}`);
       this.finish();
@@ -179,14 +182,14 @@ class ChromiumWindow extends WindowListeners implements DesktopWindow {
     const { settings } = this.desktop;
     if (!settings.chromium) {
       log('shell', CHROMIUM_MISSING);
-      // The code in the address trades for the bridge's secret: the log shows it only when no browser of the system took it.
-      const address = `${this.desktop.server.origin}/#launch=${this.desktop.server.launchCode()}`;
-      const opened = await this.desktop.opener(address).then(
+      const page = this.launchPage();
+      if (!page) return;
+      const opened = await this.desktop.opener(page.url).then(
         () => true,
         () => false,
       );
       if (opened) log('shell', "the window was opened in the system's browser");
-      else log('shell', `open the window in a browser of your own within a minute (the code in it works once): ${address}`);
+      else log('shell', `open the window in a browser of your own within a minute (the page works once): ${page.url}`);
       this.shown = true;
       return;
     }
@@ -200,7 +203,7 @@ class ChromiumWindow extends WindowListeners implements DesktopWindow {
       profile,
       headless,
       unthrottled: this.options.mode !== 'normal',
-      bounds: this.options.bounds,
+      bounds: this.bounds,
       ...(headless ? { screen: HEADLESS_SCREEN } : {}),
       ...(settings.debugPort !== undefined ? { debugPort: settings.debugPort } : {}),
       root: process.getuid?.() === 0,
@@ -218,12 +221,39 @@ class ChromiumWindow extends WindowListeners implements DesktopWindow {
     const { cdp, targetId } = this;
     if (!cdp || !targetId) return;
     await cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined);
-    await cdp.send('Browser.grantPermissions', { origin, permissions: ['clipboardSanitizedWrite'] }).catch(() => undefined);
+    // The page's own text menu reads the clipboard for Paste, as the keys do.
+    await cdp.send('Browser.grantPermissions', { origin, permissions: ['clipboardSanitizedWrite', 'clipboardReadWrite'] }).catch(() => undefined);
     const found = (await cdp.send('Browser.getWindowForTarget', { targetId })) as { windowId: number; bounds: BrowserBounds };
     this.windowId = found.windowId;
     this.take(found.bounds);
     this.poll = setInterval(() => void this.readBounds(), BOUNDS_POLL_MS);
     this.poll.unref();
+  }
+
+  /**
+   * Writes the page that takes a browser of the system to the window with a launch code, removed once the code is
+   * traded, once the code has expired, or when the application ends; null (with a log line) when there is no
+   * private folder to put it in.
+   */
+  private launchPage(): LaunchPage | null {
+    const { settings, server } = this.desktop;
+    const folder = launchFolder(settings.dataDir, { ...process.env, ...(settings.env ?? {}) });
+    if (!folder) {
+      log('shell', 'the window cannot be opened in a browser of the system: there is no private folder for its launch page');
+      return null;
+    }
+    let remove: () => void = () => {};
+    const code = server.launchCode(() => remove());
+    const page = writeLaunchPage(folder, `${server.origin}/#launch=${code}`);
+    const timer = setTimeout(() => remove(), LAUNCH_CODE_MS);
+    timer.unref();
+    remove = () => {
+      clearTimeout(timer);
+      process.off('exit', remove);
+      page.remove();
+    };
+    process.once('exit', remove);
+    return page;
   }
 
   /** Starts the browser on the page and, before the page may load, gives it the secret's script and the shell's rules. */
@@ -327,9 +357,26 @@ class ChromiumWindow extends WindowListeners implements DesktopWindow {
     }
   }
 
+  /** Bounds grown to the window's smallest size where they fall below it. */
+  private atLeast(bounds: Bounds): Bounds {
+    const width = Math.max(bounds.width, this.options.minWidth);
+    const height = Math.max(bounds.height, this.options.minHeight);
+    return width === bounds.width && height === bounds.height ? bounds : { ...bounds, width, height };
+  }
+
   private take(next: BrowserBounds): void {
     const state = next.windowState ?? 'normal';
-    const bounds: Bounds = { x: next.left ?? this.bounds.x, y: next.top ?? this.bounds.y, width: next.width ?? this.bounds.width, height: next.height ?? this.bounds.height };
+    const read: Bounds = { x: next.left ?? this.bounds.x, y: next.top ?? this.bounds.y, width: next.width ?? this.bounds.width, height: next.height ?? this.bounds.height };
+    // The browser knows no smallest size: a window made smaller is brought back to it, and is known at that size
+    // meanwhile, so that it is never saved below it.
+    const bounds = state === 'normal' ? this.atLeast(read) : read;
+    if (bounds !== read && !this.growing) {
+      this.growing = true;
+      this.setWindow({ width: bounds.width, height: bounds.height });
+      void this.changes.then(() => {
+        this.growing = false;
+      });
+    }
     const before = this.state;
     const old = this.bounds;
     this.state = state;
@@ -426,7 +473,8 @@ class ChromiumWindow extends WindowListeners implements DesktopWindow {
   getNormalBounds(): Bounds {
     return this.normal;
   }
-  setBounds(bounds: Bounds): void {
+  setBounds(asked: Bounds): void {
+    const bounds = this.atLeast(asked);
     this.setWindow({ left: Math.round(bounds.x), top: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) });
   }
   show(): void {

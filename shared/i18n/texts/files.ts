@@ -66,6 +66,10 @@ export const en = {
   newFolderPlaceholder: 'Folder name',
   addHint: 'New document or folder',
   cantOpen: 'This document can’t be opened.',
+  tooLargeToOpen: 'This document is too large to open. Tarmi opens documents of up to 5 MB.',
+  tooLargeToSave: 'This document has reached the largest size Tarmi keeps, 5 MB, so your latest changes aren’t saved. Shorten it or undo to keep saving.',
+  tooLargeClosed: 'The latest changes weren’t saved: the document is larger than Tarmi keeps (5 MB).',
+  notSaved: 'Not saved',
   folder: 'Tarmi folder',
   saving: 'Saving…',
   saveFailed: 'Couldn’t save',
@@ -125,6 +129,10 @@ export const ru: typeof en = {
   newFolderPlaceholder: 'Название папки',
   addHint: 'Новый документ или папка',
   cantOpen: 'Этот документ не получается открыть.',
+  tooLargeToOpen: 'Этот документ слишком большой, чтобы его открыть. Tarmi открывает документы размером до 5\u00a0МБ.',
+  tooLargeToSave: 'Документ достиг наибольшего размера, который хранит Tarmi, — 5\u00a0МБ, поэтому последние изменения не сохранены. Сократите текст или отмените правку, чтобы сохранение продолжилось.',
+  tooLargeClosed: 'Последние изменения не сохранены: документ больше, чем хранит Tarmi (5\u00a0МБ).',
+  notSaved: 'Не сохранено',
   folder: 'Папка Tarmi',
   saving: 'Сохраняю…',
   saveFailed: 'Не удалось сохранить',
@@ -164,7 +172,7 @@ export const ruWindows: Overlay<typeof en> = {
 
 /** Linux wordings laid over the English texts: the file manager; the desktop's Trash keeps its name. */
 export const enLinux: Overlay<typeof en> = {
-  showInFinder: 'Show in File Manager',
+  showInFinder: 'Show in file manager',
 };
 
 /** Linux wordings laid over the Russian texts. */

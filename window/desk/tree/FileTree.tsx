@@ -7,7 +7,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import { Tree, type CursorProps, type NodeRendererProps, type RowRendererProps, type TreeApi } from 'react-arborist';
 import { HTML5Backend } from 'react-dnd-html5-backend';
 import { sayAgain } from '../../../shared/i18n';
-import { computer, system } from '../../../shared/i18n/format';
+import { system } from '../../../shared/i18n/format';
 import { displayDate, displayName, editableName } from '../../../shared/names/display';
 import { ASSISTANT_GROUP } from '../../../shared/names/rules';
 import type { TreeNode } from '../../../shared/types';
@@ -68,11 +68,11 @@ export function useSize<T extends Element>(): [(element: T | null) => void, Size
 }
 
 /**
- * The key press as the tree's macOS keys read it: off macOS (Linux takes the macOS keys) Command is Ctrl, as it is
- * for every other keyboard command there.
+ * The key press as the tree's Command forms read it: on Linux Command is Ctrl, as it is for every other keyboard
+ * command there.
  */
 function commandPress(event: React.KeyboardEvent): KeyPress {
-  if (computer() !== 'mac' || system() === 'mac') return event;
+  if (system() !== 'linux') return event;
   return { key: event.key, metaKey: event.ctrlKey, ctrlKey: false, altKey: event.altKey };
 }
 
@@ -141,7 +141,7 @@ export function FileTree({ actions }: FileTreeProps): React.JSX.Element {
     if (!api || useApp.getState().treeEdit !== null) return;
     const node = api.focusedNode;
     if (!node || node.isRoot || node.id === ASSISTANT_GROUP || node.id === DRAFT) return;
-    const command = treeCommand(commandPress(event), node.data.kind, computer());
+    const command = treeCommand(commandPress(event), node.data.kind, system());
     if (command === null) return;
     event.preventDefault();
     event.stopPropagation();
@@ -318,7 +318,9 @@ export function TreeRow({ node, style, dragHandle, preview }: NodeRendererProps<
       {editing && edit ? (
         <NameField edit={edit} initial={renaming ? editableName(id).text : ''} />
       ) : (
-        <span className="ft-row__name">{displayName(id)}</span>
+        <span className="ft-row__name" elementtiming="tree-row">
+          {displayName(id)}
+        </span>
       )}
       {!editing && changed && <span className="ft-row__dot" title={S.files.justChanged} aria-label={S.files.justChanged} data-testid="tree-changed" />}
       {!editing && !changed && date !== null && <span className="ft-row__date">{date}</span>}

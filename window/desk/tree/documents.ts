@@ -5,7 +5,7 @@ import type { StoreApi, UseBoundStore } from 'zustand';
 import type { ContextMenuItem, MenuPoint } from '../../../bridge/app';
 import type { TarmiBridge } from '../../../bridge/bridge';
 import { S } from '../../../shared/i18n';
-import { computer } from '../../../shared/i18n/format';
+import { system } from '../../../shared/i18n/format';
 import { displayName, editableName } from '../../../shared/names/display';
 import { ASSISTANT_GROUP, canDropInto, isProtectedEntry, isTextDocument, opensInOwnApp } from '../../../shared/names/rules';
 import type { FileOpResult, TreeNode } from '../../../shared/types';
@@ -376,7 +376,7 @@ export class TreeActions {
     }
     if (node.kind === 'file') {
       items.push({ id: 'open', label: S.files.open });
-      if (computer() === 'mac') items.push({ id: 'preview', label: S.files.quickLook });
+      if (system() === 'mac') items.push({ id: 'preview', label: S.files.quickLook });
       if (!isTextDocument(node.id) && opensInOwnApp(node.id)) items.push({ id: 'default', label: S.files.openWithDefault });
       items.push(separator);
     }

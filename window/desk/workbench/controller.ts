@@ -20,6 +20,8 @@ export const DOCUMENT = 'doc-';
 export const SAVE_DELAY_MS = 300;
 /** The longest conversation title the main process accepts. */
 export const TITLE_MAX = 200;
+/** How long a document just opened may take to draw its editor before the focus no longer waits for it, in ms. */
+const EDITOR_WAIT_MS = 5000;
 
 /** What a document tab is asked to review: the turn whose changes are shown, and whether it offers to undo this document's change. */
 export interface DocumentReview {
@@ -613,6 +615,22 @@ export class WorkbenchController {
       // A composer not drawn yet takes the focus as soon as it registers.
       else this.focusWanted = id;
     });
+  }
+
+  /**
+   * Puts the keyboard focus into a document's editor once it is drawn (a document just opened loads first), unless
+   * the person has put it somewhere else meanwhile.
+   */
+  focusDocument(path: string): void {
+    const until = Date.now() + EDITOR_WAIT_MS;
+    const attempt = (): void => {
+      const active = document.activeElement;
+      if (active !== null && active !== document.body) return;
+      const content = document.querySelector(`.doc[data-path="${CSS.escape(path)}"] .cm-content`);
+      if (content instanceof HTMLElement) content.focus();
+      else if (Date.now() < until) this.nextFrame(attempt);
+    };
+    this.nextFrame(attempt);
   }
 
   /** Closes the view's active tab; false when there is none. */
