@@ -121,7 +121,7 @@ export interface WorkspaceInfo {
 }
 
 /** Why a file operation did not happen: a refusal of the folder's rules, or `failed` for anything else. */
-export type FileOpFailure = 'not_found' | 'invalid_name' | 'protected' | 'exists' | 'into_itself' | 'not_importable' | 'failed';
+export type FileOpFailure = 'not_found' | 'invalid_name' | 'protected' | 'exists' | 'into_itself' | 'not_importable' | 'busy' | 'failed';
 
 /** What an import of dropped entries did, for the window to tell. */
 export interface ImportSummary {

@@ -12,7 +12,7 @@ import { countsOf, IMPORT_PREFIX, ImportCancelled, ImportCopier, ImportEscaped, 
 import type { ImportJournal } from './import-journal';
 
 /** Why a file operation was refused. */
-export type FileOpCode = 'not_found' | 'invalid_name' | 'protected' | 'exists' | 'into_itself' | 'not_importable';
+export type FileOpCode = 'not_found' | 'invalid_name' | 'protected' | 'exists' | 'into_itself' | 'not_importable' | 'busy';
 
 /** A file operation the folder's rules forbid: `code` says why, the message is the text shown to the person. */
 export class FileOpRefused extends Error {

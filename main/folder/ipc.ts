@@ -1,6 +1,7 @@
 // The main side of the bridge's `workspace` area: the folder's tree and documents for the window, and the person's
 // file operations, each waiting for a running core update and marked as the person's own change.
 import { S } from '../../shared/i18n';
+import { displayName } from '../../shared/names/display';
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/platform/log';
 import type { FileOpResult } from '../../shared/types';
@@ -35,6 +36,8 @@ export interface WorkspaceIpcOptions {
   /** Resolves once no core update runs; absent while the application has no core updates. */
   readonly idle?: () => Promise<void>;
   readonly track: (event: AnalyticsEvent) => void;
+  /** The documents the assistant is writing right now; none is renamed, moved or trashed meanwhile. */
+  readonly writing?: () => readonly string[];
   /** The imports under way, which the window follows and may cancel. */
   readonly imports: ImportsUnderWay;
 }
@@ -76,14 +79,22 @@ export async function fileOp(
 export function registerWorkspaceIpc(registry: ChannelRegistry, options: WorkspaceIpcOptions): () => void {
   const { workspace, fileOps, desktop } = options;
   const absolute = (rel: string): string => workspace.absolute(rel);
+  // A document the assistant is writing keeps its place until the write ends: moved away, the write would land
+  // nowhere or in the moved file, out of reach of the conversation's undo.
+  const notBeingWritten = (path: string): void => {
+    const busy = (options.writing?.() ?? []).find((written) => written === path || written.startsWith(`${path}/`));
+    if (busy !== undefined) throw new FileOpRefused('busy', S.files.assistantWriting(displayName(busy)));
+  };
   const run = (action: FileAction, operation: () => Promise<string | readonly string[] | void>, given?: unknown): Promise<FileOpResult> =>
     fileOp(action, operation, options, given);
   const offs = [
     registry.handle('workspace:createFile', (folder, name) => run('create_file', () => fileOps.createFile(folderOf(folder), text(name)))),
     registry.handle('workspace:createFolder', (folder, name) => run('create_folder', () => fileOps.createFolder(folderOf(folder), text(name)))),
-    registry.handle('workspace:rename', (path, name) => run('rename', () => fileOps.rename(text(path), text(name)), text(path))),
-    registry.handle('workspace:move', (path, folder) => run('move', () => fileOps.move(text(path), folderOf(folder)), text(path))),
-    registry.handle('workspace:trash', (path) => run('trash', () => fileOps.trash(text(path)), text(path))),
+    registry.handle('workspace:rename', (path, name) =>
+      run('rename', () => (notBeingWritten(text(path)), fileOps.rename(text(path), text(name))), text(path)),
+    ),
+    registry.handle('workspace:move', (path, folder) => run('move', () => (notBeingWritten(text(path)), fileOps.move(text(path), folderOf(folder))), text(path))),
+    registry.handle('workspace:trash', (path) => run('trash', () => (notBeingWritten(text(path)), fileOps.trash(text(path))), text(path))),
     registry.handle('workspace:importDropped', async (handles, folder) => {
       let outcome: ImportOutcome | null = null;
       const result = await run('import', async () => {

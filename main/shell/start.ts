@@ -596,6 +596,7 @@ export function start(options: StartOptions): Started {
         droppedPaths: (handles, limit) => filePaths(desktop, handles, limit),
       },
       touchedByPerson: (paths) => changeLog.touchedByPerson(paths),
+      writing: () => conversations.writingPaths(),
       imports,
       idle: () => updates.idle(),
       track,

@@ -260,6 +260,7 @@ describe('Windows wordings', () => {
     'files.addedEntries': [[3, 1], [0, 1], [2, 0]],
     'files.leftOut': [[1], [2]],
     'files.importing': [['Photos']],
+    'files.assistantWriting': [['draft']],
     'files.importItems': [[3, 40]],
     'files.importSeveral': [[3]],
     'files.importBytes': [[1_250_000_000, 2_147_483_648]],

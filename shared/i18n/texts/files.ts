@@ -47,6 +47,7 @@ export const en = {
     `Added ${[files > 0 || folders === 0 ? `${files} ${pluralEn(files, 'file', 'files')}` : '', folders > 0 ? `${folders} ${pluralEn(folders, 'folder', 'folders')}` : ''].filter(Boolean).join(' and ')}`,
   /** Said after an import when some of what was dropped was left out. */
   leftOut: (n: number): string => `${n} ${pluralEn(n, 'item was', 'items were')} left out.`,
+  assistantWriting: (name: string): string => `The assistant is working on “${name}”. Try again when it’s done.`,
   importing: (name: string): string => `Copying “${name}”`,
   importItems: (done: number, total: number): string => `${done} of ${total} ${pluralEn(total, 'item', 'items')}`,
   importSeveral: (n: number): string => `${n} ${pluralEn(n, 'item', 'items')}`,
@@ -110,6 +111,7 @@ export const ru: typeof en = {
   addedEntries: (files, folders) =>
     `Добавлено: ${[files > 0 || folders === 0 ? `${files} ${plural(files, 'файл', 'файла', 'файлов')}` : '', folders > 0 ? `${folders} ${plural(folders, 'папка', 'папки', 'папок')}` : ''].filter(Boolean).join(' и ')}`,
   leftOut: (n) => `Не добавлено: ${n}.`,
+  assistantWriting: (name) => `Ассистент сейчас работает с «${name}». Попробуйте, когда он закончит.`,
   importing: (name) => `Копирую «${name}»`,
   importItems: (done, total) => `${done} из ${total}`,
   importSeveral: (n) => `${n} ${plural(n, 'объект', 'объекта', 'объектов')}`,

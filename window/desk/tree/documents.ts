@@ -260,6 +260,12 @@ export class TreeActions {
       return S.files.saveFailed;
     }
     const result = await this.bridge.workspace.rename(edit.path, editableName(edit.path).rebuild(text));
+    if (!result.ok && result.code === 'busy') {
+      // Nothing is wrong with the name: the document is busy, so the field goes and the toast says why.
+      this.endEdit(edit);
+      this.state.showToast(result.message);
+      return null;
+    }
     if (!result.ok) return result.message;
     await this.refreshTree();
     this.endEdit(edit);
