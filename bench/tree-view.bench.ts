@@ -15,6 +15,12 @@ const ROUNDS = 9;
 const BATCHES = 9;
 /** Changes in one watcher batch: half of them documents that went, half new ones. */
 const CHANGES = 100;
+/** Files a command writes while the person scrolls the tree, in watcher batches of 100 over 12 s. */
+const STREAMED = 2_000;
+const STREAM_BATCHES = 20;
+const STREAM_EVERY_MS = 600;
+/** The longest frame the person should see while files stream in. */
+const LONG_FRAME_MS = 50;
 /** One frame at 60 Hz. */
 const FRAME_MS = 1000 / 60;
 
@@ -116,6 +122,28 @@ async function batches(page: Page, start: readonly string[]): Promise<Arrival[]>
   return arrivals;
 }
 
+/**
+ * The frames while a command writes `STREAMED` documents into an open project of the folder, in watcher batches,
+ * and the person scrolls through it; beside them, the same scrolling with nothing arriving.
+ */
+async function streaming(page: Page): Promise<{ arriving: number[]; still: number[] }> {
+  // A folder of 10,000 documents, open, and the command writing into it.
+  const start = Array.from({ length: 10_000 }, (_, n) => `Archive/document ${n}.md`);
+  await mount(page);
+  await arrive(page, listing(start), firstRow(listing(start)));
+  await page.evaluate(() => (window as unknown as Bench).treeViewBench.open('Archive'));
+  const perBatch = STREAMED / STREAM_BATCHES;
+  const listings: string[] = [];
+  let paths = [...start];
+  for (let batch = 0; batch < STREAM_BATCHES; batch += 1) {
+    paths = [...paths, ...Array.from({ length: perBatch }, (_, n) => `Archive/written ${batch * perBatch + n}.md`)];
+    listings.push(JSON.stringify(listing(paths)));
+  }
+  const still = await page.evaluate(([every, frames]) => (window as unknown as Bench).treeViewBench.stream([], every, frames), [1000 / 60, 240] as const);
+  const arriving = await page.evaluate(([texts, every]) => (window as unknown as Bench).treeViewBench.stream(texts, every), [listings, STREAM_EVERY_MS] as const);
+  return { arriving, still };
+}
+
 export default async function treeView(): Promise<void> {
   await withBenchPage({ name: 'tree-view', entry: 'tree-view-page.tsx', ready: 'treeViewBench', body: '<body style="margin:0;font:13px system-ui"><div id="host" style="width:252px;height:800px;display:flex;flex-direction:column"></div>', react: true }, async (page) => {
     const large = documentPaths(10_000, 400);
@@ -127,6 +155,7 @@ export default async function treeView(): Promise<void> {
       }
     }
     const batched = { large: await batches(page, large), small: await batches(page, small) };
+    const streamed = await streaming(page);
 
     const figures = [
       ['first rows', 'the tree of 10,000 documents, from the data to the painted first rows', first],
@@ -142,5 +171,16 @@ export default async function treeView(): Promise<void> {
         `${name}: ${value.toFixed(2)} ms (script ${work.toFixed(2)} ms), shown in frame ${frames} of the data   (goal within one frame, ${FRAME_MS.toFixed(1)} ms: ${met ? 'met' : 'missed'})`,
       );
     }
+    const longest = Math.max(...streamed.arriving);
+    report(
+      `the longest frame while ${STREAMED.toLocaleString('en-US')} documents arrive in ${STREAM_BATCHES} watcher batches into 10,000 and the tree scrolls`,
+      longest,
+      'ms',
+      'the same scrolling with nothing arriving',
+      Math.max(...streamed.still),
+      { most: LONG_FRAME_MS },
+    );
+    const over = streamed.arriving.filter((ms) => ms > LONG_FRAME_MS).length;
+    console.log(`streaming: ${over} of ${streamed.arriving.length} frames over ${LONG_FRAME_MS} ms, median frame ${median(streamed.arriving).toFixed(1)} ms   (goal no frame over ${LONG_FRAME_MS} ms: ${over === 0 ? 'met' : 'missed'})`);
   });
 }
