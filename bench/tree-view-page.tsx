@@ -21,6 +21,12 @@ export interface Arrival {
   readonly rows: number;
 }
 
+/** The frames and the batches' work while listings streamed in. */
+export interface Streamed {
+  readonly frames: number[];
+  readonly work: number[];
+}
+
 /** What the page offers the benchmark, as `window.treeViewBench`. */
 export interface TreeViewBench {
   /** Mounts a fresh tree view (all folders closed) over an empty folder and waits until it is drawn. */
@@ -33,9 +39,10 @@ export interface TreeViewBench {
   open(id: string): Promise<void>;
   /**
    * Scrolls the rows a little every frame while the listings (JSON) arrive one every `everyMs`, as the watcher's
-   * batches do; none given, it scrolls for `everyMs` times the frames asked. Answers each frame's length in ms.
+   * batches do; none given, it scrolls for `everyMs` times the frames asked. Answers each frame's length and each
+   * batch's work (its listing read, handed to the store and rendered), in ms.
    */
-  stream(listings: readonly string[], everyMs: number, frames?: number): Promise<number[]>;
+  stream(listings: readonly string[], everyMs: number, frames?: number): Promise<Streamed>;
 }
 
 const host = document.getElementById('host') as HTMLElement;
@@ -77,17 +84,25 @@ async function openFolder(id: string): Promise<void> {
 }
 
 /** Scrolls while listings arrive; answers the frames' lengths. */
-function stream(listings: readonly string[], everyMs: number, frames?: number): Promise<number[]> {
-  return new Promise<number[]>((resolve) => {
+function stream(listings: readonly string[], everyMs: number, frames?: number): Promise<Streamed> {
+  return new Promise<Streamed>((resolve) => {
     const element = scroller();
     const lengths: number[] = [];
+    const work: number[] = [];
     const began = performance.now();
     const ends = began + (listings.length > 0 ? listings.length * everyMs + everyMs : (frames ?? 60) * everyMs);
     let step = 3;
     let last = began;
     // The watcher's batches come as socket messages: tasks of their own, between the frames.
     listings.forEach((listing, at) =>
-      setTimeout(() => useApp.getState().setTree(JSON.parse(listing) as TreeNode[]), (at + 1) * everyMs),
+      setTimeout(() => {
+        const start = performance.now();
+        useApp.getState().setTree(JSON.parse(listing) as TreeNode[]);
+        // React renders a store's change in a microtask of this task; the next task comes once that is done.
+        const after = new MessageChannel();
+        after.port1.onmessage = () => work.push(performance.now() - start);
+        after.port2.postMessage(null);
+      }, (at + 1) * everyMs),
     );
     const frame = (now: number): void => {
       lengths.push(now - last);
@@ -96,7 +111,7 @@ function stream(listings: readonly string[], everyMs: number, frames?: number): 
       if (element.scrollTop + element.clientHeight >= element.scrollHeight - 2 || element.scrollTop <= 0) step = element.scrollTop <= 0 ? 3 : -3;
       element.scrollTop += step;
       if (now < ends) requestAnimationFrame(frame);
-      else resolve(lengths.slice(1));
+      else resolve({ frames: lengths.slice(1), work });
     };
     requestAnimationFrame((now) => {
       last = now;

@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { collator, groupAssistantFiles, sortForDisplay } from '../shared/names/display';
 import type { TreeNode } from '../shared/types';
-import type { Arrival, TreeViewBench } from './tree-view-page';
+import type { Arrival, Streamed, TreeViewBench } from './tree-view-page';
 import { withBenchPage } from './browser';
 import { median, report } from './measure';
 
@@ -126,7 +126,7 @@ async function batches(page: Page, start: readonly string[]): Promise<Arrival[]>
  * The frames while a command writes `STREAMED` documents into an open project of the folder, in watcher batches,
  * and the person scrolls through it; beside them, the same scrolling with nothing arriving.
  */
-async function streaming(page: Page): Promise<{ arriving: number[]; still: number[] }> {
+async function streaming(page: Page): Promise<{ arriving: Streamed; still: Streamed }> {
   // A folder of 10,000 documents, open, and the command writing into it.
   const start = Array.from({ length: 10_000 }, (_, n) => `Archive/document ${n}.md`);
   await mount(page);
@@ -171,16 +171,19 @@ export default async function treeView(): Promise<void> {
         `${name}: ${value.toFixed(2)} ms (script ${work.toFixed(2)} ms), shown in frame ${frames} of the data   (goal within one frame, ${FRAME_MS.toFixed(1)} ms: ${met ? 'met' : 'missed'})`,
       );
     }
-    const longest = Math.max(...streamed.arriving);
+    const longest = Math.max(...streamed.arriving.frames);
     report(
-      `the longest frame while ${STREAMED.toLocaleString('en-US')} documents arrive in ${STREAM_BATCHES} watcher batches into 10,000 and the tree scrolls`,
+      `the longest frame while ${STREAMED.toLocaleString('en-US')} documents arrive in ${STREAM_BATCHES} watcher batches into an open folder of 10,000 and the tree scrolls`,
       longest,
       'ms',
       'the same scrolling with nothing arriving',
-      Math.max(...streamed.still),
+      Math.max(...streamed.still.frames),
       { most: LONG_FRAME_MS },
     );
-    const over = streamed.arriving.filter((ms) => ms > LONG_FRAME_MS).length;
-    console.log(`streaming: ${over} of ${streamed.arriving.length} frames over ${LONG_FRAME_MS} ms, median frame ${median(streamed.arriving).toFixed(1)} ms   (goal no frame over ${LONG_FRAME_MS} ms: ${over === 0 ? 'met' : 'missed'})`);
+    const over = streamed.arriving.frames.filter((ms) => ms > LONG_FRAME_MS).length;
+    const work = streamed.arriving.work;
+    console.log(
+      `streaming: ${over} of ${streamed.arriving.frames.length} frames over ${LONG_FRAME_MS} ms; a batch's work ${median(work).toFixed(1)} ms (median), ${Math.max(...work).toFixed(1)} ms (most)   (goal no frame over ${LONG_FRAME_MS} ms: ${over === 0 ? 'met' : 'missed'})`,
+    );
   });
 }
