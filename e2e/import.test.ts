@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { strings } from '../shared/i18n';
 import { openApp, ROOT, until, type InProcessApp } from './harness';
-import { treeRow } from './desk-actions';
+import { dropFiles, treeRow } from './desk-actions';
 
 const SHOTS = join(ROOT, 'reports', 'screenshots');
 const T = strings('en');
@@ -15,16 +15,9 @@ function toasts(page: Page): Promise<string[]> {
   return page.getByTestId('toast-text').allTextContents();
 }
 
-/** Files dragged from outside the window and dropped on the middle of a row, delivered by the browser itself. */
-async function dropOn(page: Page, cdp: CDPSession, path: string, files: readonly string[]): Promise<void> {
-  const row = treeRow(page, path);
-  await row.scrollIntoViewIfNeeded();
-  const box = (await row.boundingBox())!;
-  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  const data = { items: [], files: [...files], dragOperationsMask: 1 };
-  await cdp.send('Input.dispatchDragEvent', { type: 'dragEnter', ...at, data });
-  await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', ...at, data });
-  await cdp.send('Input.dispatchDragEvent', { type: 'drop', ...at, data });
+/** Files dropped on the middle of a row of the tree. */
+function dropOn(page: Page, cdp: CDPSession, path: string, files: readonly string[]): Promise<void> {
+  return dropFiles(cdp, treeRow(page, path), files);
 }
 
 describe('a large folder dropped onto the tree', () => {

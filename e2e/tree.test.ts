@@ -8,7 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 import { strings, type Dictionary } from '../shared/i18n';
 import { displayDate } from '../shared/names/display';
 import { openApp, ROOT, until, type InProcessApp } from './harness';
-import { openFolder, treeRow } from './desk-actions';
+import { dropFiles, openFolder, treeRow } from './desk-actions';
 
 const SHOTS = join(ROOT, 'reports', 'screenshots');
 
@@ -420,20 +420,7 @@ describe('the file tree, its actions and the palette in the window', () => {
     const effects = (): Promise<string[]> => page.evaluate(() => (window as unknown as { effects: string[] }).effects.splice(0));
     const cdp = await page.context().newCDPSession(page);
     try {
-      /**
-       * Files dragged from outside the window and dropped on the middle of a row, delivered by the browser itself with
-       * their places on disk; `during` runs while they hover there.
-       */
-      const dragFiles = async (target: Locator, files: readonly string[], during?: () => Promise<void>): Promise<void> => {
-        await target.scrollIntoViewIfNeeded();
-        const box = (await target.boundingBox())!;
-        const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-        const data = { items: [], files: [...files], dragOperationsMask: 1 };
-        await cdp.send('Input.dispatchDragEvent', { type: 'dragEnter', ...at, data });
-        await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', ...at, data });
-        await during?.();
-        await cdp.send('Input.dispatchDragEvent', { type: 'drop', ...at, data });
-      };
+      const dragFiles = (target: Locator, files: readonly string[], during?: () => Promise<void>): Promise<void> => dropFiles(cdp, target, files, during);
 
       await dragFiles(treeRow(page, 'memory'), [receipt], async () => {
         expect(await treeRow(page, 'memory').getAttribute('class')).not.toContain('ft-row--drop');

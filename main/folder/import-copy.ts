@@ -121,9 +121,12 @@ export interface OpenFolder {
   readonly path: string;
 }
 
-/** Opens a folder without following a link at its place; refuses one whose real path is not below `within`. */
-async function openFolder(path: string, within: string): Promise<OpenFolder> {
-  const handle = await open(path, constants.O_RDONLY | DIRECTORY | NOFOLLOW);
+/**
+ * Opens a folder, without following a link at its place unless `follow` (a path that names a held folder is one);
+ * refuses one whose real path is not below `within`.
+ */
+async function openFolder(path: string, within: string, follow = false): Promise<OpenFolder> {
+  const handle = await open(path, constants.O_RDONLY | DIRECTORY | (follow ? 0 : NOFOLLOW));
   try {
     const real = await realOf(handle, path);
     if (!isInside(within, real)) throw new ImportEscaped();
@@ -152,17 +155,7 @@ export class ImportCopier {
    */
   async copy(sourceFolder: string, entry: PlannedEntry, into: string, temp: string, root: string): Promise<string> {
     // The destination is reached one step at a time without following a link, then held by a handle of its own.
-    const folder = await HeldFolder.with(root, into, async (held) => {
-      const handle = await open(held.here, constants.O_RDONLY | DIRECTORY);
-      try {
-        const real = await realOf(handle, into);
-        if (!isInside(root, real)) throw new ImportEscaped();
-        return { handle, path: real };
-      } catch (error) {
-        await handle.close();
-        throw error;
-      }
-    }).catch((error: unknown) => {
+    const folder = await HeldFolder.with(root, into, (held) => openFolder(held.here, root, true)).catch((error: unknown) => {
       throw error instanceof PathError ? new ImportEscaped() : error;
     });
     try {
