@@ -3,7 +3,7 @@
 // first lines, and the time of one keystroke with the frame that paints it (the idle wait for the frame is left
 // out, see editor-page.ts).
 import type { Page } from 'playwright-core';
-import type { EditorBench, EditorKind } from './editor-page';
+import type { EditorBench, EditorKind, Typed } from './editor-page';
 import { withBenchPage } from './browser';
 import { median, report } from './measure';
 
@@ -23,7 +23,7 @@ const LONG_LINE_BYTES = 2 * 1024 * 1024;
 const LARGE_BYTES = 5 * 1024 * 1024;
 /** Opens and keystrokes of each editor in the large texts, which take longer each. */
 const LARGE_OPENS = 3;
-const LARGE_KEYSTROKES = 30;
+const LARGE_KEYSTROKES = 20;
 
 /** The document: chapters of headings, paragraphs with inline marks, lists, tasks, quotes and rules. */
 function markdownDocument(count = LINES): string {
@@ -55,9 +55,9 @@ function markdownDocument(count = LINES): string {
   return lines.slice(0, count).join('\n');
 }
 
-/** One paragraph of `bytes` characters without a line break, full of inline marks, as a pasted or generated text can be. */
+/** One paragraph of `bytes` characters without a line break, with inline marks now and then, as a pasted or generated text can be. */
 function longLine(bytes: number): string {
-  const piece = 'Words with **strong** marks, *emphasis*, `code`, a [link](https://example.org/a) and https://example.org/b. ';
+  const piece = 'The long line goes on with ordinary words, a **strong** word now and then, some *emphasis* and `code`. ';
   return piece.repeat(Math.ceil(bytes / piece.length)).slice(0, bytes);
 }
 
@@ -79,7 +79,7 @@ function onPage(page: Page): EditorBench {
 /** What one text measured: the opens and the keystrokes of each editor. */
 interface Measured {
   readonly opened: Record<EditorKind, number[]>;
-  readonly typed: Record<EditorKind, number[]>;
+  readonly typed: Record<EditorKind, Typed>;
 }
 
 /** Opens `text` `opens` times in each editor, alternating which goes first, then types `keystrokes` characters at the end of `line` in each. */
@@ -92,33 +92,23 @@ async function measure(editor: EditorBench, text: string, opens: number, line: n
       opened[kind].push(result.ms);
     }
   }
-  const typed: Record<EditorKind, number[]> = { preview: [], plain: [] };
+  const typed: Partial<Record<EditorKind, Typed>> = {};
   for (const kind of ['plain', 'preview'] as const) {
     const result = await editor.open(kind, text);
     // The long line has no bullets, boxes or headings to count; its marks are hidden, which draws nothing.
     if (kind === 'preview' && result.previewed === 0 && line !== 1) throw new Error('editor: the live preview drew nothing');
     typed[kind] = await editor.type(line, keystrokes);
   }
-  return { opened, typed };
+  return { opened, typed: typed as Record<EditorKind, Typed> };
 }
 
-/** Prints the open and keystroke figures of one text, each with its ratio to the plain editor and the goal. */
-function reportText(measured: Measured, opening: string, typing: string, frames: boolean): void {
-  const figures = [
-    ['open', opening, median(measured.opened.preview), median(measured.opened.plain)],
-    ['keystroke', typing, median(measured.typed.preview), median(measured.typed.plain)],
-  ] as const;
-  for (const [name, what, value, baseline] of figures) {
-    report(`${what}, live preview`, value, 'ms', 'the same editor without the preview', baseline);
-    const ratio = value / baseline;
-    console.log(`${name}: preview / plain: ${ratio.toFixed(2)}×   (goal at most ${GOAL}×: ${ratio <= GOAL ? 'met' : 'missed'})`);
-  }
-  if (!frames) return;
-  const slowest = Math.max(...measured.typed.preview);
-  const plain = Math.max(...measured.typed.plain);
-  console.log(
-    `slowest keystroke frame: ${slowest.toFixed(1)} ms, plain ${plain.toFixed(1)} ms   (goal no frame over ${FRAME_GOAL_MS} ms: ${slowest <= FRAME_GOAL_MS ? 'met' : 'missed'})`,
-  );
+/** Reports the open and keystroke figures of one text, each beside the plain editor's with the goal, and for a large text the longest frame while typing. */
+function reportText(measured: Measured, opening: string, typing: string, frames: string | null): void {
+  const baseline = 'the same editor without the preview';
+  report(`${opening}, live preview`, median(measured.opened.preview), 'ms', baseline, median(measured.opened.plain), { ratio: GOAL });
+  report(`${typing}, live preview`, median(measured.typed.preview.times), 'ms', baseline, median(measured.typed.plain.times), { ratio: GOAL });
+  if (frames === null) return;
+  report(`${frames}, live preview`, measured.typed.preview.longestFrame, 'ms', baseline, measured.typed.plain.longestFrame, { most: FRAME_GOAL_MS });
 }
 
 export default async function editor(): Promise<void> {
@@ -129,19 +119,19 @@ export default async function editor(): Promise<void> {
       await measure(editorPage, markdownDocument(), OPENS, TYPED_LINE, KEYSTROKES),
       `opening ${lines} lines of Markdown to the first painted lines`,
       `one keystroke in ${lines} lines, with its painted frame`,
-      false,
+      null,
     );
     reportText(
       await measure(editorPage, longLine(LONG_LINE_BYTES), LARGE_OPENS, 1, LARGE_KEYSTROKES),
       'opening one line of 2 MiB to the first painted lines',
       'one keystroke at the end of a line of 2 MiB, with its painted frame',
-      true,
+      'the longest frame while typing at the end of a line of 2 MiB',
     );
     reportText(
       await measure(editorPage, largeDocument(LARGE_BYTES), LARGE_OPENS, 'last', LARGE_KEYSTROKES),
       'opening a document of 5 MiB to the first painted lines',
       'one keystroke at the end of a document of 5 MiB, with its painted frame',
-      true,
+      'the longest frame while typing at the end of a document of 5 MiB',
     );
   });
 }

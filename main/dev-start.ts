@@ -15,6 +15,7 @@ import type { WindowUp } from './shell/entry';
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 const { CHROMIUM_MISSING, findChromium } = (await import(pathToFileURL(join(root, 'main', 'shell', 'desktop', 'chromium.ts')).href)) as typeof import('./shell/desktop/chromium');
+const { accountServiceFolder, dataFolder } = (await import(pathToFileURL(join(root, 'main', 'shell', 'data-folder.ts')).href)) as typeof import('./shell/data-folder');
 const { builtFrom, inputsHash, stampBuild } = (await import(pathToFileURL(join(root, 'scripts', 'build-inputs.ts')).href)) as typeof import('../scripts/build-inputs');
 
 /** The built main process, as scripts/build-main.ts writes it. */
@@ -67,12 +68,18 @@ function buildRun(): Promise<void> {
   });
 }
 
-/** Starts the stand-in account service and answers its address, unless the run is pointed at another service. */
+/**
+ * Starts the stand-in account service and answers its address, unless the run is pointed at another service. It keeps
+ * its users and sessions in the run's data folder, so a sign-in lasts from one start to the next.
+ */
 function accountService(): Promise<{ url: string; child: ChildProcess | null }> {
   const given = process.env.TARMI_ACCOUNT_URL;
   if (given) return Promise.resolve({ url: given, child: null });
+  const folder = accountServiceFolder(dataFolder(process.env, false));
+  // Node's SQLite says once that it is experimental; a newcomer's terminal needs no such line.
+  const args = ['--disable-warning=ExperimentalWarning', '--import', 'tsx', join(root, 'dev', 'account-service', 'main.ts'), '--folder', folder];
   const child = track(
-    spawn(process.execPath, ['--import', 'tsx', join(root, 'dev', 'account-service', 'main.ts')], {
+    spawn(process.execPath, args, {
       cwd: root,
       stdio: ['ignore', 'pipe', 'inherit'],
     }),

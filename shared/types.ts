@@ -197,7 +197,11 @@ export interface AccountUser {
 /** The account's state as the window receives it. */
 export type AccountView =
   | { readonly state: 'signed-out'; readonly problem?: AccountProblem }
-  | { readonly state: 'signing-in' }
+  | {
+      readonly state: 'signing-in';
+      /** The sign-in page's address when the browser could not open it, for the person to open elsewhere. */
+      readonly address?: string;
+    }
   | {
       readonly state: 'signed-in';
       readonly user: AccountUser;

@@ -2,9 +2,11 @@
 // service) and the application (exchanging the code with PKCE, asking who is signed in, signing out).
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startAccountService, type AccountService, type TestUser } from './index';
+import { DATABASE_FILE, SECRET_FILE, signInAsTestUser, startAccountService, type AccountService, type TestUser } from './index';
 
 const USER: TestUser = { email: 'ada@example.com', password: 'correct horse battery', name: 'Ada Test', lang: 'ru' };
 
@@ -105,7 +107,8 @@ describe('signing in from the application', () => {
     const body = (await session.json()) as { session: unknown; user: Record<string, unknown> };
     expect(body.session).toBeTruthy();
     expect(body.user).toMatchObject({ name: USER.name, email: USER.email, lang: 'ru' });
-    expect(body.user).not.toHaveProperty('image');
+    // No picture: a database column answers it as null.
+    expect(body.user.image ?? null).toBeNull();
 
     const out = await fetch(`${service.url}/api/auth/sign-out`, {
       method: 'POST',
@@ -224,6 +227,77 @@ describe('the pages', () => {
     expect(page).toContain(USER.name);
     expect(page).toContain(USER.email);
     expect(page).toContain('Выйти');
+  });
+});
+
+describe('a service that keeps its folder', () => {
+  let folder: string;
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), 'account-service-'));
+  });
+  afterEach(() => {
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  /** A whole sign-in against another service than the shared one, up to the session cookie. */
+  async function signedInAt(at: AccountService): Promise<string> {
+    const { verifier, challenge, state } = request();
+    const query = new URLSearchParams({ client_id: 'tarmi-desktop', state, code_challenge: challenge, code_challenge_method: 'S256' });
+    const link = await signInAsTestUser(at, `${at.url}/sign-in?${query}`);
+    const token = decodeURIComponent(link.slice(link.indexOf('#token=') + '#token='.length));
+    const { identifier } = decodeToken(token) as { identifier: string };
+    const response = await fetch(`${at.url}/api/auth/electron/token`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ token: identifier, state, code_verifier: verifier }),
+    });
+    expect(response.status).toBe(200);
+    return `tarmi.session_token=${cookieOf(response, 'tarmi.session_token')}`;
+  }
+
+  const sessionAt = async (at: AccountService, cookie: string): Promise<unknown> =>
+    (await fetch(`${at.url}/api/auth/get-session`, { headers: { cookie } })).json();
+
+  it('keeps its test user and sessions across a restart, in a database and a secret only its owner reads', async () => {
+    const first = await startAccountService({ testUser: USER, folder });
+    const cookie = await signedInAt(first);
+    await first.close();
+
+    // Another port and a new process's worth of state: only the folder carries over.
+    const second = await startAccountService({ testUser: USER, folder });
+    try {
+      expect(second.url).not.toBe(first.url);
+      expect(await sessionAt(second, cookie)).toMatchObject({ session: expect.any(Object), user: { email: USER.email, lang: 'ru' } });
+      // The test user was not signed up a second time, and signs in again as before.
+      await signedInAt(second);
+    } finally {
+      await second.close();
+    }
+    expect(readdirSync(folder).sort()).toEqual([DATABASE_FILE, SECRET_FILE]);
+    expect(statSync(join(folder, SECRET_FILE)).mode & 0o777).toBe(0o600);
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+
+    // A service without the folder starts on a fresh database: it knows nothing of that session.
+    const fresh = await startAccountService({ testUser: USER });
+    try {
+      expect(await sessionAt(fresh, cookie)).toBeNull();
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it('ends a session for good: a signed-out session stays out after a restart', async () => {
+    const first = await startAccountService({ testUser: USER, folder });
+    const cookie = await signedInAt(first);
+    const out = await fetch(`${first.url}/api/auth/sign-out`, { method: 'POST', headers: { 'content-type': 'application/json', cookie, origin: first.origin }, body: '{}' });
+    expect(out.status).toBe(200);
+    await first.close();
+    const second = await startAccountService({ testUser: USER, folder });
+    try {
+      expect(await sessionAt(second, cookie)).toBeNull();
+    } finally {
+      await second.close();
+    }
   });
 });
 

@@ -1,7 +1,16 @@
-// Runs the account service as a process of its own: `tsx dev/account-service/main.ts [--port N]`. Prints one line
-// with its address on standard output once it listens, and stops on SIGTERM or SIGINT.
+// Runs the account service as a process of its own: `tsx dev/account-service/main.ts [--port N] [--folder DIR]`.
+// With a folder its users and sessions last across starts (a SQLite file there); without one it starts empty.
+// Prints one line with its address on standard output once it listens, and stops on SIGTERM or SIGINT.
 import { log } from '../../shared/platform/log';
 import { startAccountService } from './index';
+
+function folderOf(argv: readonly string[]): string | undefined {
+  const at = argv.indexOf('--folder');
+  if (at < 0) return undefined;
+  const folder = argv[at + 1];
+  if (!folder || folder.startsWith('--')) throw new Error('--folder needs a folder');
+  return folder;
+}
 
 function portOf(argv: readonly string[]): number | undefined {
   const at = argv.indexOf('--port');
@@ -12,13 +21,16 @@ function portOf(argv: readonly string[]): number | undefined {
 }
 
 async function run(): Promise<void> {
-  const service = await startAccountService({ port: portOf(process.argv.slice(2)) });
+  const argv = process.argv.slice(2);
+  const folder = folderOf(argv);
+  const service = await startAccountService({ port: portOf(argv), ...(folder !== undefined ? { folder } : {}) });
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     process.once(signal, () => {
       void service.close().then(() => process.exit(0));
     });
   }
   process.stdout.write(`account-service listening on ${service.url}\n`);
+  if (folder !== undefined) log('account-service', `users and sessions kept in ${folder}`);
   log('account-service', `test user ${service.testUser.email}; switches: POST ${service.url}/dev/switch?to=normal|401|500|hang|slow`);
 }
 

@@ -3,7 +3,7 @@
 // cannot be written. A command reaches those folders by no spelling, variable, glob or program of its own.
 import { spawn } from 'node:child_process';
 import { accessSync, constants, mkdirSync, realpathSync, statSync } from 'node:fs';
-import { isAbsolute, relative, resolve } from 'node:path';
+import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 import type { BashOperations } from '@earendil-works/pi-coding-agent';
 
 /** Where the system's bubblewrap may be installed. Never the search path: the assistant's commands can write there. */
@@ -87,6 +87,17 @@ function within(outer: string, inner: string): boolean {
   return path === '' || (!path.startsWith('..') && !isAbsolute(path));
 }
 
+/** The folders above the given ones, below the root, outermost first, none of them one of the given or inside one. */
+function ancestors(paths: readonly string[]): string[] {
+  const found = new Set<string>();
+  for (const path of paths) {
+    for (let above = dirname(path); above !== dirname(above); above = dirname(above)) {
+      if (!paths.some((hidden) => within(hidden, above))) found.add(above);
+    }
+  }
+  return [...found].sort((a, b) => a.split(sep).length - b.split(sep).length);
+}
+
 /** One word for the launcher's shell, taken as it stands. */
 function quoted(word: string): string {
   return `'${word.replaceAll("'", `'\\''`)}'`;
@@ -154,6 +165,9 @@ export class Sandbox {
       .sort((a, b) => a.real.length - b.real.length)
       .filter((entry, i, all) => !all.slice(0, i).some((other) => other.folder && within(other.real, entry.real)));
     const args = [...SANDBOX];
+    // Every folder above a hidden one is mounted on itself, outermost first: a mount cannot be renamed, so no command
+    // (nor one left running in the background) can move a private folder away from where the next sandbox hides it.
+    for (const above of ancestors(outer.map((entry) => entry.real))) args.push('--dev-bind', above, above);
     for (const entry of outer) args.push(...(entry.folder ? ['--tmpfs', entry.real] : ['--ro-bind', '/dev/null', entry.real]));
     for (const dir of this.options.open ?? []) {
       const open = this.openFolder(resolve(dir), outer);

@@ -119,7 +119,8 @@ export class Guard {
   /**
    * Commands are judged only by the private folders they name. This is best effort on purpose: a shell reaches paths
    * through variables, globs, `cd` and programs of its own, which no reading of the text can follow, so refusing every
-   * command whenever the check cannot finish would stop the assistant's work without closing that door.
+   * command whenever the check cannot finish would stop the assistant's work without closing that door. The sandbox
+   * the commands run in closes it where bubblewrap runs; this check gives the plain spellings a clear refusal there.
    */
   private async checkCommand(input: Readonly<Record<string, unknown>>, cwd: string): Promise<GuardVerdict> {
     const dirs = this.dirs;

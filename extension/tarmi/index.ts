@@ -1,5 +1,6 @@
 // What Tarmi gives the agent engine to load: the assistant's tools for asking the person, running commands and using
-// the web, the search and list tools switched on, and the guard over the application's private folders.
+// the web, the search and list tools switched on, the guard over the application's private folders, and the sandbox
+// that keeps its commands out of them.
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createBashToolDefinition, createLocalBashOperations, truncateHead, type BashSpawnHook, type BashToolOptions, type ExtensionAPI } from '@earendil-works/pi-coding-agent';

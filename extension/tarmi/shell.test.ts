@@ -1,6 +1,6 @@
 // The assistant's shell as the engine runs it: the real extension's guard and bash tool, the real bash and bubblewrap,
 // and a home laid out like the person's, with a marker in every private folder that no command may bring back.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -190,11 +190,13 @@ describe('the assistant’s shell', () => {
 });
 
 describe('private folders moved while the assistant works', () => {
-  it('stops the commands instead of running them beside the moved folder', async () => {
+  it('cannot be moved by a command; moved otherwise, they stop the commands instead of showing them elsewhere', async () => {
     const at = layout();
     try {
       const run = load(at);
-      expect(await run('mv ~/.config ~/.moved && echo moved')).toBe('moved\n');
+      expect(await run('mv ~/.config ~/.moved || mv ~ ~/../moved')).toMatch(/Device or resource busy/);
+      expect(existsSync(at.markers.data)).toBe(true);
+      renameSync(join(at.home, '.config'), join(at.home, '.moved'));
       const after = await run('cat ~/.moved/Tarmi*/account-session.json');
       expect(after).not.toContain(MARK);
       expect(after).toContain('were moved');

@@ -615,7 +615,7 @@ export class ConversationManager {
         ...(context.systemPrompt !== undefined ? { systemPrompt: context.systemPrompt } : {}),
         skills: context.skills,
         ...(model ? { model: model.model } : {}),
-        ...(model?.thinking !== undefined ? { thinking: model.thinking } : {}),
+        ...(model?.thinking !== undefined ? { thinking: model.thinking, depth: model.depth } : {}),
       };
       const session = await this.engine.start(options);
       if (this.conversations.get(id) !== entry) {
@@ -870,7 +870,7 @@ export class ConversationManager {
       return;
     }
     try {
-      await session.configure({ model: resolved.model, ...(resolved.thinking !== undefined ? { thinking: resolved.thinking } : {}) });
+      await session.configure({ model: resolved.model, ...(resolved.thinking !== undefined ? { thinking: resolved.thinking, depth: resolved.depth } : {}) });
     } catch (error) {
       log('conversations', `the engine did not take the new depth: ${messageOf(error)}`);
       entry.restartBeforeTurn = true;

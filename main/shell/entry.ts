@@ -2,32 +2,20 @@
 // link to the first and ends), starts the shell and `start`, and turns signals into quit requests.
 import { existsSync } from 'node:fs';
 import { enableCompileCache } from 'node:module';
-import { homedir } from 'node:os';
-import { isAbsolute, join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/platform/log';
 import { CHROMIUM_MISSING, findChromium } from './desktop/chromium';
 import type { Desktop } from './desktop/desktop';
+import { cacheFolder, dataFolder } from './data-folder';
 import { runLauncher } from './launcher';
 import type { Started } from './start';
 
+export { cacheFolder, dataFolder } from './data-folder';
+
 /** Whether this is the installed application; the packaging build sets it, a run from the source tree never does. */
 export const PACKAGED: boolean = false;
-
-/** The application's data folder: TARMI_USER_DATA when set and not empty, else `Tarmi` (or `Tarmi Dev` in development) in the user's configuration folder. */
-export function dataFolder(env: Readonly<Record<string, string | undefined>>, packaged: boolean, home: string = homedir()): string {
-  // A relative folder would move with the working folder of whoever started the program.
-  if (env.TARMI_USER_DATA) return resolve(env.TARMI_USER_DATA);
-  const config = env.XDG_CONFIG_HOME || join(home, '.config');
-  return join(config, packaged ? 'Tarmi' : 'Tarmi Dev');
-}
-
-/** The application's cache folder: `Tarmi` (or `Tarmi Dev` in development) in the user's cache folder. */
-export function cacheFolder(env: Readonly<Record<string, string | undefined>>, packaged: boolean, home: string = homedir()): string {
-  const cache = env.XDG_CACHE_HOME && isAbsolute(env.XDG_CACHE_HOME) ? env.XDG_CACHE_HOME : join(home, '.cache');
-  return join(cache, packaged ? 'Tarmi' : 'Tarmi Dev');
-}
 
 /**
  * Keeps the compiled code of the modules loaded from here on in the application's cache folder, so that a later

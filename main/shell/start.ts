@@ -10,6 +10,7 @@ import { setPlatform, setRegion } from '../../shared/i18n/format';
 import { modelLabel } from '../../shared/names/models';
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/platform/log';
+import { probeConfinement } from '../../extension/tarmi/confine';
 import { ChangeLog } from '../conversations/changes';
 import { Checkpoints, findGit, storeFolder } from '../conversations/checkpoints';
 import { assembleContext } from '../conversations/context';
@@ -24,7 +25,6 @@ import { FakeAccounts } from '../engine/fake-accounts';
 import { FakeEngine } from '../engine/fake-engine';
 import { Models, registerModelsIpc } from '../engine/models';
 import { PiEngine } from '../engine/pi-engine';
-import { probeConfinement } from '../../extension/tarmi/confine';
 import { signInPage } from '../engine/sign-in-return';
 import { registerSubscriptionsIpc, Subscriptions } from '../engine/subscriptions';
 import { FileOps } from '../folder/file-ops';
@@ -40,6 +40,7 @@ import { photoAsJpeg } from '../folder/photos';
 import { coreVersion, registerSettingsIpc } from './about';
 import { Analytics, baseProperties, ErrorReporter, registerAnalyticsIpc, reportWindowGone, type AnalyticsEvent } from '../analytics';
 import { Account, AVATAR_HOST_SUFFIX, fetchAvatar, registerAccountIpc } from './account';
+import { tellNotOpened } from './not-opened';
 import { Attention, registerAttentionIpc } from './attention';
 import { followLanguage, LanguageService, macWriter, regionOf, registerLanguageIpc, systemLanguages } from './language';
 import { licensesPath, registerAppIpc } from './app-ipc';
@@ -227,10 +228,16 @@ export function start(options: StartOptions): Started {
     });
   }
 
+  // An address the system could not open is told in the window (once there is one) and on standard error.
+  let mainWindow: DesktopWindow | null = null;
+  const notOpened = (url: string): void => void tellNotOpened(desktop, mainWindow && !mainWindow.isDestroyed() ? mainWindow : null, url);
+  desktop.onLinkNotOpened(notOpened);
+
   const account = new Account({
     url: config.accountUrl,
     folder: dataDir,
     openUrl: (url) => desktop.openExternal(url),
+    notOpened,
     language: () => languages.view().lang,
     fetchAvatar: (url) => fetchAvatar(url, { suffix: AVATAR_HOST_SUFFIX }),
     track,
@@ -248,7 +255,6 @@ export function start(options: StartOptions): Started {
   const hiddenWindow = windowModeOf(env) === 'hidden';
   const invisibleWindow = windowModeOf(env) === 'invisible';
 
-  let mainWindow: DesktopWindow | null = null;
   let toldLooking: boolean | undefined;
   let pageLoaded = false;
   let warmTimer: ReturnType<typeof setTimeout> | null = null;
@@ -257,7 +263,10 @@ export function start(options: StartOptions): Started {
   const subscriptions = new Subscriptions({
     accounts: engine.accounts,
     openUrl: (url) => {
-      desktop.openExternal(url).catch((error: unknown) => log('shell', `the page was not opened: ${messageOf(error)}`));
+      desktop.openExternal(url).catch((error: unknown) => {
+        log('shell', `the page was not opened: ${messageOf(error)}`);
+        notOpened(url);
+      });
     },
     copy: (text) => desktop.copyText(text),
     reveal: () => showWindow(),

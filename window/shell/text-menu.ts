@@ -1,7 +1,7 @@
 // The menu of a right-click on text, as a desktop application has it: the Edit menu's Cut, Copy, Paste and Select All
 // for what lies under the pointer (an editor, a field, or the read-only text of an answer or a document), with Cut and
 // Paste only where the text can be edited. Places that draw a menu of their own take the click first.
-import { EditorView } from '@codemirror/view';
+import type { EditorView } from '@codemirror/view';
 import type { ContextMenuItem, MenuPoint } from '../../bridge/app';
 import { S } from '../../shared/i18n';
 import { keyHint } from '../ui/keys';
@@ -30,11 +30,14 @@ function contentScope(element: Element): Element {
   return scope;
 }
 
+/** The editor's code, loaded with the first editor the page draws (so never before a right-click in one). */
+type EditorModule = typeof import('@codemirror/view');
+
 /** The text place an element lies in, or null where there is none (the chrome). */
-export function textPlaceOf(target: Element): TextPlace | null {
+export function textPlaceOf(target: Element, editors: EditorModule | null): TextPlace | null {
   const editor = target.closest('.cm-editor');
-  const view = editor instanceof HTMLElement ? EditorView.findFromDOM(editor) : null;
-  if (view) return { kind: 'editor', view, editable: view.state.facet(EditorView.editable) && !view.state.readOnly };
+  const view = editor instanceof HTMLElement && editors ? editors.EditorView.findFromDOM(editor) : null;
+  if (view) return { kind: 'editor', view, editable: view.state.facet(editors!.EditorView.editable) && !view.state.readOnly };
   const field = target.closest('textarea, input');
   if (field instanceof HTMLTextAreaElement || (field instanceof HTMLInputElement && TEXT_INPUTS.has(field.type))) {
     return { kind: 'field', field, editable: !field.readOnly && !field.disabled };
@@ -121,16 +124,20 @@ const COMMANDS: readonly string[] = ['cut', 'copy', 'paste', 'selectAll'] satisf
  * function that stops it.
  */
 export function installTextMenu(host: TextMenuHost, doc: Document = document): () => void {
-  const onContextMenu = (event: MouseEvent): void => {
-    if (event.defaultPrevented || !(event.target instanceof Element)) return;
-    const place = textPlaceOf(event.target);
+  const show = async (target: Element, point: MenuPoint): Promise<void> => {
+    const editors = target.closest('.cm-editor') ? await import('@codemirror/view') : null;
+    const place = textPlaceOf(target, editors);
     if (!place) return;
+    const choice = await host.contextMenu(textMenuItems(place), point);
+    if (choice !== null && COMMANDS.includes(choice)) await runTextCommand(place, choice as TextCommand);
+  };
+  const onContextMenu = (event: MouseEvent): void => {
+    // The page's own menus take the event first; the browser's menu never shows (the page guard sees to that).
+    if (event.defaultPrevented || !(event.target instanceof Element)) return;
     event.preventDefault();
     // The menu key has no pointer: the menu opens at the focused element then.
-    const point = event.button === 0 && event.clientX === 0 && event.clientY === 0 ? pointOf(event.target) : { x: event.clientX, y: event.clientY };
-    void host.contextMenu(textMenuItems(place), point).then((choice) => {
-      if (choice !== null && COMMANDS.includes(choice)) return runTextCommand(place, choice as TextCommand);
-    }).catch((error: unknown) => console.error('[window] the text menu failed:', error instanceof Error ? error.message : String(error)));
+    const point = event.clientX === 0 && event.clientY === 0 ? pointOf(event.target) : { x: event.clientX, y: event.clientY };
+    show(event.target, point).catch((error: unknown) => console.error('[window] the text menu failed:', error instanceof Error ? error.message : String(error)));
   };
   // On the document, so that the page's own menus (which take the event first) keep theirs.
   doc.addEventListener('contextmenu', onContextMenu);

@@ -33,8 +33,8 @@ import {
 import { DesktopListeners, WindowListeners } from './listeners';
 import { BusNotifications } from './notifications';
 import { isExternalAddress, launchChecked, launchDetached, linkToOpen, onPath, systemOpener, type Opener } from './opener';
-import { launchFolder, writeLaunchPage, type LaunchPage } from './launch-page';
-import { LAUNCH_CODE_MS, ShellServer, type PageShellFrame } from './server';
+import { launchPageFor } from './launch-page';
+import { ShellServer, type PageShellFrame } from './server';
 import { registerSchemeHandler, type Launcher } from './scheme';
 import { requestSingleInstance } from './single-instance';
 
@@ -182,8 +182,11 @@ class ChromiumWindow extends WindowListeners implements DesktopWindow {
     const { settings } = this.desktop;
     if (!settings.chromium) {
       log('shell', CHROMIUM_MISSING);
-      const page = this.launchPage();
-      if (!page) return;
+      const page = launchPageFor(this.desktop.server, settings.dataDir, { ...process.env, ...(settings.env ?? {}) });
+      if (!page) {
+        log('shell', 'the window cannot be opened in a browser of the system: there is no private folder for its launch page');
+        return;
+      }
       const opened = await this.desktop.opener(page.url).then(
         () => true,
         () => false,
@@ -228,32 +231,6 @@ class ChromiumWindow extends WindowListeners implements DesktopWindow {
     this.take(found.bounds);
     this.poll = setInterval(() => void this.readBounds(), BOUNDS_POLL_MS);
     this.poll.unref();
-  }
-
-  /**
-   * Writes the page that takes a browser of the system to the window with a launch code, removed once the code is
-   * traded, once the code has expired, or when the application ends; null (with a log line) when there is no
-   * private folder to put it in.
-   */
-  private launchPage(): LaunchPage | null {
-    const { settings, server } = this.desktop;
-    const folder = launchFolder(settings.dataDir, { ...process.env, ...(settings.env ?? {}) });
-    if (!folder) {
-      log('shell', 'the window cannot be opened in a browser of the system: there is no private folder for its launch page');
-      return null;
-    }
-    let remove: () => void = () => {};
-    const code = server.launchCode(() => remove());
-    const page = writeLaunchPage(folder, `${server.origin}/#launch=${code}`);
-    const timer = setTimeout(() => remove(), LAUNCH_CODE_MS);
-    timer.unref();
-    remove = () => {
-      clearTimeout(timer);
-      process.off('exit', remove);
-      page.remove();
-    };
-    process.once('exit', remove);
-    return page;
   }
 
   /** Starts the browser on the page and, before the page may load, gives it the secret's script and the shell's rules. */
@@ -333,7 +310,7 @@ class ChromiumWindow extends WindowListeners implements DesktopWindow {
         // The page never opens a second window: close it, and hand a web address to the browser.
         void this.cdp?.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
         const url = linkToOpen(info.url, 'window');
-        if (url) void this.desktop.openExternal(url).catch(() => undefined);
+        if (url) this.desktop.followLink(url);
       }
       return;
     }
@@ -349,7 +326,7 @@ class ChromiumWindow extends WindowListeners implements DesktopWindow {
       // request would put an error page in its place); a web or mail address goes to the system.
       void this.cdp?.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [] }, this.sessionId ?? undefined).catch(() => undefined);
       const leave = linkToOpen(url, 'navigate');
-      if (leave) void this.desktop.openExternal(leave).catch(() => undefined);
+      if (leave) this.desktop.followLink(leave);
       return;
     }
     if (method === 'Page.javascriptDialogOpening' && event.sessionId === this.sessionId) {
@@ -839,6 +816,13 @@ export class ChromiumDesktop extends DesktopListeners implements Desktop {
     if (!isExternalAddress(url)) throw new Error('only web and mail addresses are opened');
     await this.opener(url);
   }
+  /** Hands an address the page followed to the system; when it cannot open it, the listeners are told. */
+  followLink(url: string): void {
+    this.openExternal(url).catch((error: unknown) => {
+      log('shell', `a link was not opened: ${messageOf(error)}`);
+      this.linkNotOpened.fire(url);
+    });
+  }
   async openPath(path: string): Promise<string> {
     try {
       await this.opener(path);
@@ -966,7 +950,7 @@ export class ChromiumDesktop extends DesktopListeners implements Desktop {
       }
       case 'open': {
         const url = linkToOpen(frame.url, frame.how);
-        if (url) void this.openExternal(url).catch((error: unknown) => log('shell', `a link was not opened: ${messageOf(error)}`));
+        if (url) this.followLink(url);
       }
     }
   }
