@@ -1,7 +1,7 @@
 // Dropping a large folder onto the tree in the real window: the copy shows its progress in items and bytes with
 // Cancel, the folder appears only once it is whole, Cancel leaves nothing half-copied, the toast counts files and
 // folders, and a refused drop says why. Screenshots of the progress in both themes go to reports/screenshots.
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { strings } from '../shared/i18n';
@@ -20,6 +20,11 @@ function dropOn(page: Page, cdp: CDPSession, path: string, files: readonly strin
   return dropFiles(cdp, treeRow(page, path), files);
 }
 
+function writeAndName(path: string): string {
+  writeFileSync(path, '');
+  return path;
+}
+
 describe('a large folder dropped onto the tree', () => {
   let app: InProcessApp;
   let cdp: CDPSession;
@@ -27,11 +32,11 @@ describe('a large folder dropped onto the tree', () => {
 
   beforeAll(async () => {
     app = await openApp({ desk: true });
-    // Large enough that the copy lasts a while: 48 files of 8 MB, in two folders, beside a few documents.
+    // Long enough that the copy lasts a while, whatever the disk: 48 files of 60 MB that are all holes (each is read
+    // through, holes and all, and takes no room), in two folders, beside a document.
     home = join(app.dir, 'Home');
     mkdirSync(join(home, 'Pictures', 'Old'), { recursive: true });
-    const block = Buffer.alloc(8 * 1024 * 1024, 0x5a);
-    for (let i = 0; i < 48; i += 1) writeFileSync(join(home, 'Pictures', i % 2 === 0 ? '' : 'Old', `p${i}.raw`), block);
+    for (let i = 0; i < 48; i += 1) truncateSync(writeAndName(join(home, 'Pictures', i % 2 === 0 ? '' : 'Old', `p${i}.raw`)), 60_000_000);
     writeFileSync(join(home, 'Notes.md'), '# Notes\n');
     await treeRow(app.page, 'notes').waitFor();
     cdp = await app.page.context().newCDPSession(app.page);
