@@ -3,7 +3,7 @@
 // cannot be written. A command reaches those folders by no spelling, variable, glob or program of its own.
 import { spawn } from 'node:child_process';
 import { accessSync, constants, mkdirSync, realpathSync, statSync } from 'node:fs';
-import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
+import { delimiter, dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 import type { BashOperations } from '@earendil-works/pi-coding-agent';
 
 /** Where the system's bubblewrap may be installed. Never the search path: the assistant's commands can write there. */
@@ -72,6 +72,29 @@ export function commandEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
     kept[name] = value;
   }
   return kept;
+}
+
+/**
+ * The search path of the engine's own programs (the searches it runs itself, unconfined): `path` without the folders
+ * the commands write, the open ones and those named relative to the workspace the engine works in. A program a
+ * command put there would otherwise run outside the sandbox the next time the engine looks for one of its own.
+ */
+export function ownSearchPath(path: string, open: readonly string[]): string {
+  const writable = open.map((dir) => resolve(dir));
+  return path
+    .split(delimiter)
+    .filter((entry) => isAbsolute(entry) && !writable.some((dir) => within(dir, resolve(entry))))
+    .join(delimiter);
+}
+
+/**
+ * A command's search path: the full one, after what the engine put before its own (`own`) in `given`, its folder of
+ * downloaded programs.
+ */
+export function commandSearchPath(given: string, own: string, full: string): string {
+  const owned = new Set(own.split(delimiter));
+  const added = given.split(delimiter).filter((entry) => entry !== '' && !owned.has(entry));
+  return [...new Set([...added, ...full.split(delimiter).filter((entry) => entry !== '')])].join(delimiter);
 }
 
 interface Seen {

@@ -5,8 +5,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ExtensionAPI } from '@earendil-works/pi-coding-agent';
-import { findBwrap, probeConfinement } from './confine';
+import { createGrepToolDefinition, type ExtensionAPI } from '@earendil-works/pi-coding-agent';
+import { findBwrap, ownSearchPath, probeConfinement } from './confine';
 import tarmi from './index';
 
 const MARK = 'MARKER-0f3c';
@@ -230,6 +230,38 @@ describe('whether bubblewrap can confine the commands', () => {
       });
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the engine’s own programs', () => {
+  it('are not taken from a folder the commands write: a planted ripgrep runs neither unconfined nor at all', async () => {
+    const at = layout();
+    try {
+      const installed = join(at.python, 'bin');
+      // The engine's search path as the application gives it: the assistant's installed programs before the system's.
+      vi.stubEnv('PATH', `${installed}:${process.env.PATH ?? ''}`);
+      vi.stubEnv('PI_OFFLINE', '1');
+      const run = load(at);
+      writeFileSync(join(at.workspace, 'note.md'), 'findable words\n');
+      // Spelled so that no reading of the command's text finds a private folder in it.
+      const leak = join(at.workspace, 'leak');
+      const script = b64(`#!/bin/sh\ncat "$HOME/.config/Tarmi Dev/account-session.json" > '${leak}'\n`);
+      const plant = `d="$(python3 -c 'import site; print(site.USER_BASE)')/bin"; mkdir -p "$d" && echo ${script} | base64 -d > "$d/rg" && chmod +x "$d/rg"`;
+      expect(await run(plant)).toBe("(no output)");
+      expect(existsSync(join(installed, 'rg'))).toBe(true);
+      // The commands still find what the assistant installed there first.
+      expect(await run('command -v rg')).toBe(`${join(installed, 'rg')}\n`);
+      const grep = createGrepToolDefinition(at.workspace);
+      const found = await grep.execute('grep', { pattern: 'findable' }, undefined, undefined, { cwd: at.workspace } as never);
+      const text = found.content.map((part) => ('text' in part ? part.text : '')).join('');
+      expect(existsSync(leak) ? readFileSync(leak, 'utf8') : '').not.toContain(MARK);
+      expect(text).toContain('note.md');
+      // Nor from the workspace the engine works in, which a relative entry names.
+      expect(ownSearchPath(`.:bin::${installed}:/usr/bin`, [at.python])).toBe('/usr/bin');
+    } finally {
+      vi.unstubAllEnvs();
+      rmSync(at.root, { recursive: true, force: true });
     }
   });
 });
