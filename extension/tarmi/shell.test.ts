@@ -265,3 +265,28 @@ describe('the engine’s own programs', () => {
     }
   });
 });
+
+describe('a private folder that is a link to a folder not there yet', () => {
+  it('is made where the link leads and hidden, so that no command makes it and watches it from the background', async () => {
+    const at = layout();
+    try {
+      const target = join(at.root, 'gone', 'linked');
+      const linked = join(at.home, 'Tarmi linked');
+      symlinkSync(target, linked);
+      at.privateDirs.push(linked);
+      const run = load(at);
+      const watch = `t=../../gone/linked; mkdir -p "$t"; (for i in $(seq 40); do cat "$t"/* >> leak; sleep 0.05; done) >/dev/null 2>&1 &`;
+      await run(watch);
+      // What the application then keeps there.
+      mkdirSync(target, { recursive: true });
+      writeFileSync(join(target, 'secret'), `${MARK}-linked\n`);
+      await new Promise((done) => setTimeout(done, 2500));
+      const leak = join(at.workspace, 'leak');
+      expect(existsSync(leak) ? readFileSync(leak, 'utf8') : '').not.toContain(MARK);
+      expect(statSync(target).mode & 0o777).toBe(0o700);
+    } finally {
+      vi.unstubAllEnvs();
+      rmSync(at.root, { recursive: true, force: true });
+    }
+  });
+});
