@@ -270,8 +270,11 @@ export class FileOps {
     const added: string[] = [];
     for (const source of sources) {
       if (!this.importable(source)) continue;
-      const place = this.freeName(folder, basename(source));
-      await copyInto(source, place.abs);
+      const place = await this.inFolder(folder, async (held) => {
+        const free = this.freeNameIn(folder, basename(source), (candidate) => exists(held.at(candidate)));
+        await copyInto(source, held, lastOf(free.rel));
+        return free;
+      });
       added.push(place.rel);
     }
     return added;
@@ -469,18 +472,28 @@ async function isSame(source: Stats, path: string): Promise<boolean> {
   return there !== null && there.dev === source.dev && there.ino === source.ino;
 }
 
-/** Copies a file, or a folder with its contents less dot entries, links and special files, to a place that must be free. */
-async function copyInto(source: string, target: string): Promise<void> {
+/** Copies a file, or a folder with its contents less dot entries, links and special files, to the free name `name` of a folder held open. */
+async function copyInto(source: string, into: HeldFolder, name: string): Promise<void> {
   const stats = await lstat(source);
-  if (stats.isDirectory()) {
-    await mkdir(target);
-    for (const name of await readdir(source)) {
-      if (name.startsWith('.')) continue;
-      const inner = join(source, name);
-      const kind = await lstat(inner);
-      if (kind.isFile() || kind.isDirectory()) await copyInto(inner, join(target, name));
-    }
-  } else if (stats.isFile()) {
-    await copyFile(source, target, constants.COPYFILE_EXCL);
+  if (stats.isFile()) {
+    await madeInside(into, name, (at) => copyFile(source, at, constants.COPYFILE_EXCL), unlink);
+    return;
   }
+  if (!stats.isDirectory()) return;
+  await madeInside(into, name, (at) => mkdir(at), rmdir);
+  // The copy's own folders are held open too: what goes into one lands in it, wherever its path leads meanwhile.
+  const made = await into.enter(name);
+  try {
+    for (const inner of await readdir(source)) {
+      if (!inner.startsWith('.')) await copyInto(join(source, inner), made, inner);
+    }
+  } finally {
+    await made.close();
+  }
+}
+
+/** Makes the entry `name` in a folder held open, and undoes it when the folder was moved out of the workspace meanwhile. */
+async function madeInside(folder: HeldFolder, name: string, make: (at: string) => Promise<void>, undo: (at: string) => Promise<void>): Promise<void> {
+  await make(folder.at(name));
+  if (!folder.inside()) await undone(() => undo(folder.at(name)));
 }
