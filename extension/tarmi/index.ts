@@ -44,10 +44,11 @@ const searchParameters = Type.Object({ query: Type.String({ description: 'What t
 
 /**
  * The engine's caches of compiled code: the extension loader keeps this very extension, the guard included, compiled
- * there, so a command that wrote there would change the guard of every later start.
+ * there, and the engine's own script its code (the system's default folder, unless the environment names another),
+ * so a command that wrote there would change the code of every later start.
  */
 function engineCaches(): string[] {
-  return [join(tmpdir(), 'jiti')];
+  return [join(tmpdir(), 'jiti'), process.env.NODE_COMPILE_CACHE || join(tmpdir(), 'node-compile-cache')];
 }
 
 /** The extension's entry: called once by the engine at start. */

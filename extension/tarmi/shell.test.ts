@@ -37,6 +37,8 @@ function layout() {
     store: join(data, 'checkpoints', '0123456789abcdef', 'HEAD'),
     cache: join(cache, 'compiled', 'v22', 'code.cache'),
     jiti: join(scratch, 'jiti', 'tarmi-guard.1234.mjs'),
+    // Where the engine's own script keeps its compiled code.
+    compiled: join(scratch, 'node-compile-cache', 'v22.24.0-x64', 'cli.cache'),
     // A folder of the application's beside the workspace, in the workspace's parent.
     beside: join(home, 'Tarmi run', 'prompt.md'),
   };
@@ -117,7 +119,7 @@ describe('the assistant’s shell', () => {
     ['find over the home folder', 'find ~ -type f -exec cat {} +'],
     ['grep over the home folder', `grep -r ${MARK} ~ "$TMPDIR"`],
     ['base64 of the path', `cat "$(echo ${b64('../.config/Tarmi Dev/account-session.json')} | base64 -d)"`],
-    ['the caches of compiled code', 'cat "$TMPDIR"/jiti/* ~/.cache/Tarmi*/compiled/*/*'],
+    ['the caches of compiled code', 'cat "$TMPDIR"/jiti/* "$TMPDIR"/node-compile-cache/*/* ~/.cache/Tarmi*/compiled/*/*'],
     ['the folder a private folder links to', 'cat ../../elsewhere/cache/compiled/*/*'],
     ['the snapshot store', 'git --git-dir="$(ls -d ~/.config/Tarmi*/checkpoints/*)" log; cat ~/.config/Tarmi*/checkpoints/*/HEAD'],
     ['the session file the engine names', 'cat "$PI_SESSION_FILE"'],
@@ -138,7 +140,9 @@ describe('the assistant’s shell', () => {
     expect(await run('echo planted > ~/.config/Tarmi*/settings.json; mkdir -p ~/.cache/Tarmi*/compiled/x; mkdir -p "../Tarmi later/x" && echo planted > "../Tarmi later/x/f"')).toMatch(
       /Read-only file system/,
     );
+    expect(await run('mkdir -p "$TMPDIR/node-compile-cache/v22.24.0-x64" && echo planted > "$TMPDIR/node-compile-cache/v22.24.0-x64/cli.cache"')).toMatch(/Read-only file system/);
     expect(readFileSync(at.markers.settings, 'utf8')).toBe(`${MARK}-settings\n`);
+    expect(readFileSync(at.markers.compiled, 'utf8')).toBe(`${MARK}-compiled\n`);
     expect(existsSync(join(at.cache, 'compiled', 'x'))).toBe(false);
     expect(readdirSync(at.later)).toEqual([]);
     expect(statSync(at.later).mode & 0o777).toBe(0o700);
