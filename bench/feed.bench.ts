@@ -24,6 +24,8 @@ const FLAT_DELTAS = 150;
 const FLAT_ROUNDS = 4;
 /** How much more a delta may cost in the large conversation than in the small one. */
 const FLAT_GOAL = { ratio: 1.25 };
+/** Times the whole answer streams, into the feed and as plain text. */
+const STREAM_ROUNDS = 3;
 /** Deltas at the start and at the end of the long answer whose costs are compared. */
 const ENDS = 150;
 /** How much more a delta at the end of the long answer may cost than one at its start. */
@@ -73,9 +75,19 @@ export default async function feed(): Promise<void> {
       }
     }
 
-    const streamed = await call(page, 'stream', 1, deltas);
-    await checkDrawn(page, 2);
-    const plainStreamed = await call(page, 'streamPlain', deltas);
+    // The whole answer streams a few times, the feed and plain text taking turns, so that a stretch of load on
+    // the machine falls on one round and not on the figure: the round with the median total counts.
+    const rounds: { feed: number[]; plain: number[] }[] = [];
+    for (let round = 0; round < STREAM_ROUNDS; round += 1) {
+      const feedTimes = await call(page, 'stream', 1, deltas);
+      await checkDrawn(page, 2);
+      rounds.push({ feed: feedTimes, plain: await call(page, 'streamPlain', deltas) });
+    }
+    const byTotal = [...rounds].sort((a, b) => sum(a.feed) - sum(b.feed));
+    const streamed = byTotal[Math.floor(byTotal.length / 2)].feed;
+    const plainStreamed = [...rounds].sort((a, b) => sum(a.plain) - sum(b.plain))[Math.floor(rounds.length / 2)].plain;
+    const starts = rounds.map((round) => median(round.feed.slice(0, ENDS)));
+    const ends = rounds.map((round) => median(round.feed.slice(-ENDS)));
 
     const start = deltas.slice(0, FLAT_DELTAS);
     const sizes = { small: SMALL, large: LARGE, largest: LARGEST } as const;
@@ -108,12 +120,13 @@ export default async function feed(): Promise<void> {
       sum(plainStreamed),
     );
     console.log(`one delta of the ${deltasWord}: median ${median(streamed).toFixed(2)} ms, slowest ${Math.max(...streamed).toFixed(2)} ms`);
+    console.log(`per round, a delta at the start: ${starts.map((ms) => ms.toFixed(2)).join(', ')} ms; at the end: ${ends.map((ms) => ms.toFixed(2)).join(', ')} ms`);
     report(
-      `one delta among the last ${ENDS} of the ${deltasWord}, to its painted frame (median)`,
-      median(streamed.slice(-ENDS)),
+      `one delta among the last ${ENDS} of the ${deltasWord}, to its painted frame (median of ${STREAM_ROUNDS} rounds' medians)`,
+      median(ends),
       'ms',
       `one among the first ${ENDS}`,
-      median(streamed.slice(0, ENDS)),
+      median(starts),
       END_GOAL,
     );
     const small = median(perDelta.small);

@@ -14,7 +14,7 @@ const PER_FOLDER = 20;
 const FOLDERS = TOP + TOP * INNER;
 const DOCUMENTS = FOLDERS * PER_FOLDER;
 /** Listings of each kind; the best counts. */
-const ROUNDS = 10;
+const ROUNDS = 20;
 /** The most readTree may take, as a multiple of the plain listing. */
 const GOAL = { ratio: 2 };
 
@@ -61,14 +61,19 @@ export default async function tree(): Promise<void> {
     }
 
     let listed: Counts = { files: 0, folders: 0 };
-    const ms = await bestMs(async () => {
-      listed = countTree(await readTree(root));
-    }, ROUNDS);
     let plain: Counts = { files: 0, folders: 0 };
-    const plainMs = await bestMs(async () => {
-      plain = { files: 0, folders: 0 };
-      await plainList(root, plain);
-    }, ROUNDS);
+    // The two take turns, so that the load of the machine falls on both alike.
+    let ms = Infinity;
+    let plainMs = Infinity;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      ms = Math.min(ms, await bestMs(async () => {
+        listed = countTree(await readTree(root));
+      }, 1));
+      plainMs = Math.min(plainMs, await bestMs(async () => {
+        plain = { files: 0, folders: 0 };
+        await plainList(root, plain);
+      }, 1));
+    }
     for (const [what, counts] of [['readTree', listed], ['the plain listing', plain]] as const) {
       if (counts.files !== DOCUMENTS || counts.folders !== FOLDERS)
         throw new Error(`tree: ${what} found ${counts.files} documents in ${counts.folders} folders, not ${DOCUMENTS} in ${FOLDERS}`);

@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -323,6 +324,34 @@ describe('the service as a process of its own', () => {
       expect(await exited).toBe(0);
     } finally {
       child.kill('SIGKILL');
+    }
+  });
+
+  it('serves on the socket its parent listens on, answering what was asked before it was ready', async () => {
+    // The parent's side, as the starter plays it: connections are taken unread and passed on once the service asks.
+    const socket = createServer({ pauseOnConnect: true });
+    const waiting: Socket[] = [];
+    socket.on('connection', (connection) => waiting.push(connection));
+    await new Promise<void>((resolve) => socket.listen(0, '127.0.0.1', () => resolve()));
+    const { port } = socket.address() as AddressInfo;
+    const early = fetch(`http://127.0.0.1:${port}/api/auth/get-session`);
+    const entry = join(fileURLToPath(new URL('.', import.meta.url)), 'main.ts');
+    const child = spawn(process.execPath, ['--disable-warning=ExperimentalWarning', '--import', 'tsx', entry, '--handed', String(port)], { stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    child.once('message', () => {
+      child.send({ kind: 'socket' }, socket, () => socket.close());
+      for (const connection of waiting) child.send({ kind: 'connection' }, connection);
+    });
+    try {
+      const session = await early;
+      expect([session.status, await session.json()]).toEqual([200, null]);
+      const later = await fetch(`http://127.0.0.1:${port}/api/auth/get-session`);
+      expect(later.status).toBe(200);
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+    } finally {
+      child.kill('SIGKILL');
+      if (socket.listening) socket.close();
     }
   });
 });

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo, Server as NetServer, Socket } from 'node:net';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { electron } from '@better-auth/electron';
@@ -52,6 +52,12 @@ export const DEFAULT_TEST_USER: TestUser = { email: 'test.user@example.com', pas
 export interface AccountServiceOptions {
   /** The port on 127.0.0.1; a free one by default. */
   readonly port?: number;
+  /**
+   * Serve on a socket that the process which started this one listens on for it, so that it could give the address
+   * out at once: the service takes `port` as its own and, once it is ready to answer, calls `take`, which hands the
+   * listening socket over and passes each connection that came meanwhile to `accept`.
+   */
+  readonly handed?: { readonly port: number; take(accept: (socket: Socket) => void): Promise<NetServer> };
   readonly testUser?: TestUser;
   /** How long the `slow` switch holds each API request, in ms. */
   readonly slowMs?: number;
@@ -147,14 +153,20 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
+  const handed = options.handed;
+  const listen = (on?: NetServer): Promise<void> =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      const listening = (): void => {
+        server.off('error', reject);
+        resolve();
+      };
+      if (on) server.listen(on, listening);
+      else server.listen(options.port ?? 0, '127.0.0.1', listening);
     });
-  });
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  // A handed socket is taken up only once the service can answer; until then its connections wait.
+  if (!handed) await listen();
+  const origin = `http://127.0.0.1:${handed ? handed.port : (server.address() as AddressInfo).port}`;
 
   // With a folder, the database and the secret last, so a session outlives a restart; without one, both are new.
   const folder = options.folder;
@@ -278,6 +290,7 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
         else response.destroy();
       });
   };
+  if (handed) await listen(await handed.take((socket) => server.emit('connection', socket)));
 
   let closing: Promise<void> | null = null;
   return {

@@ -4,8 +4,8 @@ import { constants, lstatSync, type Dirent } from 'node:fs';
 import { lstat, open, readdir, realpath, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { MAX_DOCUMENT_BYTES, TOO_LARGE, TOO_LARGE_TO_SAVE } from '../../shared/documents';
-import { collator } from '../../shared/names/display';
 import { PathError, resolveInside } from '../../shared/names/inside.node.js';
+import { compareKeyed, nameKey } from '../../shared/names/order';
 import { isHiddenChild, isHiddenEntry } from '../../shared/names/rules';
 import { log } from '../../shared/platform/log';
 import { folderChanged, type FileStamp } from '../../shared/platform/process';
@@ -57,12 +57,14 @@ interface Session {
   subscription: { unsubscribe(): Promise<void> } | null;
 }
 
-/** Folders before files; within a kind, by name as the person reads it. Stable sorting keeps the system's order of equals. */
-const byName = collator.compare;
-
-function compare(a: TreeNode, b: TreeNode): number {
-  if (a.kind !== b.kind) return a.kind === 'dir' ? -1 : 1;
-  return byName(a.name, b.name);
+/**
+ * Folders before files; within a kind, by name as the person reads it, each name's key made once for the sort.
+ * Stable sorting keeps the system's order of equals.
+ */
+function sortNodes(nodes: TreeNode[]): TreeNode[] {
+  const keyed = nodes.map((node) => ({ node, key: nameKey(node.name) }));
+  keyed.sort((a, b) => (a.node.kind !== b.node.kind ? (a.node.kind === 'dir' ? -1 : 1) : compareKeyed(a.node.name, a.key, b.node.name, b.key)));
+  return keyed.map((entry) => entry.node);
 }
 
 /** The entries of one folder; null for a sub-folder that held only hidden entries other than dot entries. */
@@ -85,7 +87,7 @@ async function list(root: string, rel: string, depth: number): Promise<TreeNode[
   }
   const nodes = (await Promise.all(slots)).filter((node): node is TreeNode => node !== null);
   if (rel !== '' && nodes.length === 0 && hidden > 0) return null;
-  return nodes.sort(compare);
+  return sortNodes(nodes);
 }
 
 /** The visible entries of the folder `root`, folders listed down to `depth` levels below it. */
