@@ -25,17 +25,6 @@ export function isMissing(error: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
-/** Opens one step of the way, a folder, without following a link. */
-async function openStep(step: string): Promise<FileHandle> {
-  try {
-    return await open(step, FOLDER_FLAGS);
-  } catch (error) {
-    // A link (or a file) where the folder was a moment ago.
-    if (codeOf(error) === 'ELOOP' || codeOf(error) === 'ENOTDIR') throw new PathError('escapes');
-    throw error;
-  }
-}
-
 /**
  * The folder-relative path ("/" separators) of the real path `real` under the root's real path; refused with a
  * `PathError` when outside (or the root itself, unless `allowRoot`) or hidden.
@@ -94,7 +83,14 @@ export class HeldFolder {
             if (codeOf(error) !== 'EEXIST') throw error;
           });
         }
-        const opened = await openStep(next);
+        let opened: FileHandle;
+        try {
+          opened = await open(next, FOLDER_FLAGS);
+        } catch (error) {
+          // A link (or a file) where the folder was a moment ago.
+          if (codeOf(error) === 'ELOOP' || codeOf(error) === 'ENOTDIR') throw new PathError('escapes');
+          throw error;
+        }
         await handle.close();
         handle = opened;
         reached = path.join(reached, step);
@@ -114,11 +110,6 @@ export class HeldFolder {
     } finally {
       await held.close();
     }
-  }
-
-  /** Holds the folder `name` of this very folder, opened without following a link; refused as `open` refuses. */
-  async enter(name: string): Promise<HeldFolder> {
-    return new HeldFolder(await openStep(this.at(name)), this.realRoot, path.join(this.realPath, name));
   }
 
   /** A path that names the folder itself. */
