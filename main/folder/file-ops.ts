@@ -324,8 +324,8 @@ export class FileOps {
       const temp = `${IMPORT_PREFIX}${randomUUID()}`;
       this.options.journal?.begin(join(into, temp));
       try {
-        const made = await copier.copy(dirname(source), entry, into, temp, root);
-        paths.push(await this.takeFreeName(folder, entry.name, made));
+        await copier.copy(dirname(source), entry, into, temp, root);
+        paths.push(await this.takeFreeName(folder, entry.name, temp));
         const counts = countsOf(entry);
         files += counts.files;
         folders += counts.folders;
@@ -344,18 +344,26 @@ export class FileOps {
     return { paths, counts: { files, folders }, skipped, skippedWhy, cancelled };
   }
 
-  /** Renames a whole copy from its hidden name to the first free name for `name`; answers that name's path. */
-  private async takeFreeName(folder: string | null, name: string, made: string): Promise<string> {
-    for (;;) {
-      const place = this.freeName(folder, name);
-      try {
-        await renameNoReplace(made, place.abs, () => new FileOpRefused('exists', S.files.exists(shown(name))));
+  /**
+   * Renames a whole copy from its hidden name `temp` to the first free name for `name`, in the folder held open so
+   * that a folder swapped for a link meanwhile cannot carry it outside; answers that name's path.
+   */
+  private async takeFreeName(folder: string | null, name: string, temp: string): Promise<string> {
+    return this.inFolder(folder, async (held) => {
+      for (;;) {
+        const place = this.freeNameIn(folder, name, (candidate) => exists(held.at(candidate)));
+        const placed = lastOf(place.rel);
+        try {
+          await renameNoReplace(held.at(temp), held.at(placed), () => new FileOpRefused('exists', S.files.exists(shown(name))));
+        } catch (error) {
+          // Something took the free name meanwhile: the next free one is taken instead.
+          if (!(error instanceof FileOpRefused)) throw error;
+          continue;
+        }
+        if (!held.inside()) await undone(() => renameNoReplace(held.at(placed), held.at(temp), taken(temp)));
         return place.rel;
-      } catch (error) {
-        // Something took the free name meanwhile: the next free one is taken instead.
-        if (!(error instanceof FileOpRefused)) throw error;
       }
-    }
+    });
   }
 
   /**
