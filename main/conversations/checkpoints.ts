@@ -2,16 +2,16 @@
 // turn's changes, reading a document as it was, and undo and redo. Nothing is ever committed: a snapshot is a tree
 // written from the store's own index, and nothing of the store lies inside the workspace folder.
 import { spawn, spawnSync, type SpawnSyncOptions } from 'node:child_process';
-import { createHash, randomUUID } from 'node:crypto';
-import { accessSync, chmodSync, constants, existsSync, lstatSync, mkdirSync, mkdtempSync, realpathSync, rmdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { accessSync, constants, existsSync, lstatSync, mkdirSync, mkdtempSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, delimiter as hostDelimiter, dirname, isAbsolute, join, posix, relative, sep, win32 } from 'node:path';
+import { delimiter as hostDelimiter, dirname, isAbsolute, join, posix, relative, sep, win32 } from 'node:path';
 import { messageOf } from '../../shared/errors';
 import type { FolderSnapshot, RestoreResult } from '../../shared/types';
 import { isHiddenEntry } from '../../shared/names/rules';
 import { logger } from '../../shared/platform/log';
 import { baseEnv, killTree, pathDelimiter, systemPath, windows } from '../../shared/platform/process';
-import { renameRetrying } from '../../shared/platform/state';
+import { entryOf, Restorer, type RestoreRequest, type RestoreStore } from './restore';
 import { dayOf, runSweep, type SweepRequest, type SweepResult, type SweepStore } from './retention';
 
 const log = logger('checkpoints');
@@ -88,16 +88,7 @@ export interface FileChange {
 }
 
 /** What `restore` is asked to put back. */
-export interface RestoreRequest {
-  /** The snapshot whose files are brought back. */
-  readonly from: FolderSnapshot;
-  /** The snapshot each file must still match; a file that differs from it is left alone. */
-  readonly expect: FolderSnapshot;
-  /** Folder-relative paths. */
-  readonly paths: readonly string[];
-  /** Moves the entry at an absolute path to the Trash. */
-  readonly toTrash: (absolutePath: string) => Promise<void>;
-}
+export type { RestoreRequest } from './restore';
 
 /** The answer to an undo or redo (`restore` itself never sets `expired`). */
 export type { RestoreResult } from '../../shared/types';
@@ -135,11 +126,6 @@ export const COMPLETE = 'complete';
 /** A git command that failed, ran out of time or printed too much. */
 export class GitError extends Error {
   override readonly name = 'GitError';
-}
-
-interface Entry {
-  readonly mode: string;
-  readonly id: string;
 }
 
 interface RunOptions {
@@ -382,7 +368,7 @@ export class Checkpoints {
   read(tree: string, path: string): Promise<Buffer | null> {
     return this.queue(async () => {
       this.needGit();
-      const entry = await this.entry(tree, path);
+      const entry = await entryOf((args) => this.run(args), tree, path);
       return entry === null ? null : await this.runBuffer(['cat-file', 'blob', entry.id]);
     });
   }
@@ -395,20 +381,7 @@ export class Checkpoints {
   restore(request: RestoreRequest): Promise<RestoreResult> {
     return this.queue(async () => {
       if (this.git === null) return { restored: [], skipped: [...request.paths] };
-      const restored: string[] = [];
-      const skipped: string[] = [];
-      const trashed: string[] = [];
-      for (const path of request.paths) {
-        let done = false;
-        try {
-          done = await this.restoreOne(request, path, trashed);
-        } catch (error) {
-          log(`not restored: ${messageOf(error)}`);
-        }
-        (done ? restored : skipped).push(path);
-      }
-      await this.removeEmptied(request.from, trashed);
-      return { restored, skipped };
+      return new Restorer(this.restoreStore()).restore(request);
     });
   }
 
@@ -618,6 +591,16 @@ export class Checkpoints {
     await this.run(['update-ref', '--stdin'], { input: refs.map((ref) => `delete ${ref}\n`).join('') });
   }
 
+  private restoreStore(): RestoreStore {
+    return {
+      root: this.root,
+      platform: this.platform,
+      run: (args) => this.run(args),
+      runBuffer: (args) => this.runBuffer(args),
+      safeParent: (absolute) => this.safeParent(absolute),
+    };
+  }
+
   private sweepStore(): SweepStore {
     return {
       available: () => this.git !== null && this.hasRepo(),
@@ -637,145 +620,6 @@ export class Checkpoints {
       },
       objects: join(this.repo, 'objects'),
     };
-  }
-
-  private async entry(tree: string, path: string): Promise<Entry | null> {
-    const records = splitNul(await this.run(['ls-tree', '-z', tree, '--', path]));
-    const first = records[0];
-    if (first === undefined) return null;
-    const tab = first.indexOf('\t');
-    const [mode, type, id] = (tab < 0 ? first : first.slice(0, tab)).split(' ');
-    // A folder or a nested repository at this path is no file to read or write back.
-    if (!mode || !id || type !== 'blob') return null;
-    return { mode, id };
-  }
-
-  /**
-   * What is at the path now: the id its bytes have, "link" when it is not a regular file, null when nothing is there;
-   * with the entry's stamp, taken before it was measured.
-   */
-  private async current(path: string): Promise<{ readonly id: string | null; readonly stamp: string | null }> {
-    const stamp = stampOf(join(this.root, path));
-    if (stamp === null) return { id: null, stamp };
-    if (!stamp.startsWith('file ')) return { id: 'link', stamp };
-    return { id: (await this.run(['hash-object', '--', path])).trim(), stamp };
-  }
-
-  /**
-   * Removes the folders above the trashed paths, deepest first, that are empty now and that `from` holds nothing
-   * under: undoing a turn that made a folder takes the folder away too, and redoing one that removed a folder does.
-   * A folder that holds anything at all, or that is a link, stays.
-   */
-  private async removeEmptied(from: FolderSnapshot, trashed: readonly string[]): Promise<void> {
-    const folders = new Set<string>();
-    for (const path of trashed) {
-      for (let cut = path.lastIndexOf('/'); cut > 0; cut = path.lastIndexOf('/', cut - 1)) folders.add(path.slice(0, cut));
-    }
-    const deepestFirst = [...folders].sort((a, b) => b.split('/').length - a.split('/').length);
-    for (const folder of deepestFirst) {
-      try {
-        const absolute = join(this.root, folder);
-        if (!lstatSync(absolute).isDirectory() || !this.safeParent(join(absolute, 'entry'))) continue;
-        if (await this.holdsFolder(from.tree, folder)) continue;
-        // Fails on a folder that is not empty, even one filled since it was looked at.
-        rmdirSync(absolute);
-      } catch {
-        // Not empty, gone already, or not ours to remove: it stays as it is.
-      }
-    }
-  }
-
-  /** Whether a snapshot's tree holds the folder (with anything in it). */
-  private async holdsFolder(tree: string, folder: string): Promise<boolean> {
-    const first = splitNul(await this.run(['ls-tree', '-z', tree, '--', folder]))[0];
-    if (first === undefined) return false;
-    const tab = first.indexOf('\t');
-    return (tab < 0 ? first : first.slice(0, tab)).split(' ')[1] === 'tree';
-  }
-
-  private async restoreOne(request: RestoreRequest, path: string, trashed: string[]): Promise<boolean> {
-    const { from, expect } = request;
-    if (isHiddenEntry(path) || from.skipped.includes(path) || expect.skipped.includes(path)) return false;
-    this.needGit();
-    const absolute = join(this.root, path);
-    if (!this.safeParent(absolute)) return false;
-    const expected = await this.entry(expect.tree, path);
-    const now = await this.current(path);
-    if (now.id === 'link') return false;
-    if ((expected?.id ?? null) !== now.id) return false;
-    // The checks above wait for git; the person may save the document meanwhile. Whatever changed the entry since it
-    // was measured wins, so the last look is taken in the same step as the change itself.
-    const untouched = (): boolean => stampOf(absolute) === now.stamp;
-    const wanted = await this.entry(from.tree, path);
-    if (wanted === null) {
-      if (now.id === null) return true;
-      if (!untouched() || !expected) return false;
-      if (!(await this.trashIfStill(request, path, expected.id))) return false;
-      trashed.push(path);
-      return true;
-    }
-    const bytes = await this.runBuffer(['cat-file', 'blob', wanted.id]);
-    mkdirSync(dirname(absolute), { recursive: true });
-    if (!this.safeParent(absolute)) return false;
-    const temporary = join(dirname(absolute), `.${basename(absolute)}.tarmi-tmp-${randomUUID().slice(0, 8)}`);
-    const mode = wanted.mode === '100755' ? 0o755 : 0o644;
-    try {
-      writeFileSync(temporary, bytes, { mode, flag: 'wx' });
-      chmodSync(temporary, mode);
-      if (!untouched()) return false;
-      renameRetrying(temporary, absolute, this.platform);
-    } finally {
-      rmSync(temporary, { force: true });
-    }
-    return true;
-  }
-
-  /**
-   * Moves the document to the Trash while it still holds the bytes `id`. The Trash takes its time, and a save landing
-   * meanwhile would go with it: the document is first moved aside within its folder, in one step with the last look,
-   * and compared there; what a save writes afterwards is a new document of the person's own. A document found changed,
-   * or not taken by the Trash, is put back.
-   */
-  private async trashIfStill(request: RestoreRequest, path: string, id: string): Promise<boolean> {
-    const absolute = join(this.root, path);
-    const name = basename(absolute);
-    const folder = join(dirname(absolute), `.${name}.tarmi-tmp-${randomUUID().slice(0, 8)}`);
-    const aside = join(folder, name);
-    mkdirSync(folder, { mode: 0o700 });
-    try {
-      renameRetrying(absolute, aside, this.platform);
-    } catch (error) {
-      rmdirSync(folder);
-      throw error;
-    }
-    let gone = false;
-    try {
-      const still = lstatSync(aside).isFile() && (await this.run(['hash-object', '--', toSlashes(relative(this.root, aside))])).trim() === id;
-      if (!still) return false;
-      await request.toTrash(aside);
-      gone = true;
-      return true;
-    } finally {
-      if (!gone) this.putBack(aside, absolute);
-      try {
-        rmdirSync(folder);
-      } catch {
-        // It still holds a document that could not be put back: that is kept rather than lost.
-      }
-    }
-  }
-
-  /** Moves a document set aside back to its place, unless the person has put a new one there meanwhile. */
-  private putBack(aside: string, absolute: string): void {
-    if (lstatSync(absolute, { throwIfNoEntry: false }) !== undefined) {
-      log(`a document set aside stays beside a newer one: ${toSlashes(relative(this.root, aside))}`);
-      return;
-    }
-    try {
-      renameRetrying(aside, absolute, this.platform);
-    } catch (error) {
-      log(`a document set aside was not put back: ${messageOf(error)}`);
-    }
   }
 
   /** Every existing folder on the way to `absolute` is a real folder inside the workspace folder, with no link on the way. */
@@ -872,21 +716,6 @@ export class Checkpoints {
       child.stdin.end(options.input ?? '');
     });
   }
-}
-
-/**
- * What identifies the entry at a path as it is now, without following a link: its kind, and for a file its inode, size
- * and change times to the nanosecond; null when nothing is there. Any write to the file gives another stamp.
- */
-function stampOf(path: string): string | null {
-  let stats;
-  try {
-    stats = lstatSync(path, { bigint: true });
-  } catch {
-    return null;
-  }
-  if (!stats.isFile()) return 'other';
-  return `file ${stats.dev}:${stats.ino} ${stats.size} ${stats.mtimeNs} ${stats.ctimeNs}`;
 }
 
 /** Whether `file` is a program this process may run. */
