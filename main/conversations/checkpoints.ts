@@ -300,6 +300,11 @@ export class Checkpoints {
     return this.begun.get(snapshot);
   }
 
+  /** Whether the snapshots never hold the entry at that path: one of the kind they leave out, or one they skipped. */
+  unkept(path: string, before: FolderSnapshot, after: FolderSnapshot): boolean {
+    return isHiddenEntry(path) || before.skipped.includes(path) || after.skipped.includes(path);
+  }
+
   /** When the system last changed the entry at a folder-relative path (its status change time); null when none is there. */
   changedAt(path: string): number | null {
     try {

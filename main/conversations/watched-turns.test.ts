@@ -39,13 +39,21 @@ let restoreLog: () => void;
 let cleanups: (() => void)[];
 
 /** A manager over `root` with the folder's real snapshots, and the real watcher feeding the change log. */
-async function build(engine: Engine, folder: string, store: string, git: string | null = findGit()): Promise<void> {
+async function build(
+  engine: Engine,
+  folder: string,
+  store: string,
+  { git = findGit(), maxFileBytes }: { git?: string | null; maxFileBytes?: number } = {},
+): Promise<void> {
   root = folder;
   mkdirSync(root, { recursive: true });
   changeLog = new ChangeLog();
   workspace = new Workspace(root);
-  await workspace.watch((paths) => changeLog.saw(paths));
-  checkpoints = new Checkpoints({ root, store, git });
+  await workspace.watch(
+    (paths) => changeLog.saw(paths),
+    (hidden) => changeLog.saw(hidden),
+  );
+  checkpoints = new Checkpoints({ root, store, git, ...(maxFileBytes !== undefined ? { maxFileBytes } : {}) });
   manager = new ConversationManager(engine, root, () => {}, undefined, {
     checkpoints,
     changeLog,
@@ -298,7 +306,7 @@ describe('a turn that shares a snapshot begun before the person saved', () => {
 
   beforeEach(async () => {
     slow = slowGit(scratch);
-    await build(new ShellEngine(), join(scratch, 'Tarmi'), join(scratch, 'store'), slow.git);
+    await build(new ShellEngine(), join(scratch, 'Tarmi'), join(scratch, 'store'), { git: slow.git });
   });
 
   it.each([
@@ -349,5 +357,40 @@ describe('an undo whose Trash takes its time', () => {
     expect(read(path)).toBe('mine, saved as the undo ran\n');
     // Nothing of the undo's own is left in the folder.
     expect(readdirSync(join(root, dirname(path))).filter((name) => name.startsWith('.'))).toEqual([]);
+  });
+});
+
+describe('a turn that changes what the snapshots never hold', () => {
+  let engine: ShellEngine;
+
+  beforeEach(async () => {
+    engine = new ShellEngine();
+    await build(engine, join(scratch, 'Tarmi'), join(scratch, 'store'), { maxFileBytes: 1024 });
+    put({
+      'video.mov': 'x'.repeat(2048),
+      'README.md': 'the folder’s own read-me\n',
+      '.env': 'KEY=1\n',
+      '.obsidian/workspace.json': '{}\n',
+      'node_modules/left/index.js': 'module.exports = 1;\n',
+      [DRAFT]: 'my draft\n',
+    });
+    // The watcher's reports of the folder's making come before the turn begins.
+    const made = ['video.mov', 'README.md', '.env', '.obsidian', 'node_modules', DRAFT];
+    await until('the watcher saw the folder made', () => made.every((path) => changeLog.sawBetween(path, 0, Date.now())));
+  });
+
+  it.each([
+    ['deletes a document over the size limit', 'rm video.mov', { path: 'video.mov', change: 'deleted' }],
+    ['rewrites a document over the size limit', "printf '%04096d' 0 > video.mov", { path: 'video.mov', change: 'modified' }],
+    ['rewrites the root read-me', "printf 'new\\n' > README.md", { path: 'README.md', change: 'modified' }],
+    ['deletes a hidden file', 'rm .env', { path: '.env', change: 'deleted' }],
+    ['removes a hidden folder', 'rm -r .obsidian', { path: '.obsidian', change: 'deleted' }],
+    ['removes an installed-packages folder', 'rm -r node_modules', { path: 'node_modules', change: 'deleted' }],
+  ])('names it in the row as one that undo cannot bring back: %s', async (_what, command, entry) => {
+    engine.command = command;
+    const { id, part } = await turnChanges(ASK);
+    expect(part.files.filter((file) => file.path !== DRAFT)).toEqual([{ ...entry, undo: false, unkept: true }]);
+    expect(await manager.undo(id, part.turnId)).toEqual({ restored: [DRAFT], skipped: [] });
+    expect(read(DRAFT)).toBe('my draft\n');
   });
 });

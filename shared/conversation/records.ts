@@ -28,6 +28,8 @@ export interface ChangedFile {
   readonly change: 'added' | 'deleted' | 'modified';
   /** Whether an undo of the turn may put the document back. */
   readonly undo: boolean;
+  /** The snapshots never hold the entry (too large, or of the kind they leave out): undo cannot bring it back. */
+  readonly unkept?: true;
 }
 
 /** What a user message shows of one attachment: a file of the folder, or a pasted picture. */
@@ -234,6 +236,7 @@ export const changedFileSchema: z.ZodType<ChangedFile> = z.object({
   path: z.string(),
   change: z.enum(['added', 'deleted', 'modified']),
   undo: z.boolean(),
+  unkept: z.literal(true).optional(),
 });
 
 /** Shape check of a `MessageAttachment`. */
