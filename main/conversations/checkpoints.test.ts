@@ -450,7 +450,8 @@ describe('sharing a snapshot', () => {
     const trees = await Promise.all([waiting, next, after]);
     expect(await has).toBe(false);
     expect(trees.every((snapshot) => snapshot?.skipped.length === 0)).toBe(true);
-    expect(commands().filter((command) => command === 'ls-files')).toHaveLength(3);
+    // Each snapshot lists the folder twice: its files, then its empty folders.
+    expect(commands().filter((command) => command === 'ls-files')).toHaveLength(3 * 2);
   });
 
   it('gives a snapshot under way the longer time limit of a caller that joins it', async () => {
@@ -463,7 +464,7 @@ describe('sharing a snapshot', () => {
     const joined = checkpoints.snapshot({ timeoutMs: 20_000, join: true });
     expect(joined).toBe(short);
     expect((await short)?.tree).toMatch(/^[0-9a-f]{40}$/);
-    expect(commands().filter((command) => command === 'ls-files')).toHaveLength(1);
+    expect(commands().filter((command) => command === 'ls-files')).toHaveLength(1 * 2);
   });
 });
 

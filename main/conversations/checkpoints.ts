@@ -3,7 +3,7 @@
 // written from the store's own index, and nothing of the store lies inside the workspace folder.
 import { spawn, spawnSync, type SpawnSyncOptions } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { accessSync, constants, existsSync, lstatSync, mkdirSync, mkdtempSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter as hostDelimiter, dirname, isAbsolute, join, posix, relative, sep, win32 } from 'node:path';
 import { messageOf } from '../../shared/errors';
@@ -11,7 +11,7 @@ import type { FolderSnapshot, RestoreResult } from '../../shared/types';
 import { isHiddenEntry } from '../../shared/names/rules';
 import { logger } from '../../shared/platform/log';
 import { baseEnv, killTree, pathDelimiter, systemPath, windows } from '../../shared/platform/process';
-import { entryOf, Restorer, type RestoreRequest, type RestoreStore } from './restore';
+import { entryOf, Restorer, treeHolds, type RestoreRequest, type RestoreStore } from './restore';
 import { dayOf, runSweep, type SweepRequest, type SweepResult, type SweepStore } from './retention';
 
 const log = logger('checkpoints');
@@ -353,20 +353,39 @@ export class Checkpoints {
   /** The files that differ between two snapshots, in git's order, leaving out skipped and hidden paths. */
   changes(before: FolderSnapshot, after: FolderSnapshot): Promise<FileChange[]> {
     return this.queue(async () => {
-      if (before.tree === after.tree) return [];
-      this.needGit();
-      const output = await this.run(['diff-tree', '-r', '-z', '--no-renames', '--name-status', before.tree, after.tree]);
-      const pieces = splitNul(output);
-      const unknown = new Set([...before.skipped, ...after.skipped]);
       const result: FileChange[] = [];
-      for (let i = 0; i + 1 < pieces.length; i += 2) {
-        const status = pieces[i];
-        const path = pieces[i + 1];
-        if (unknown.has(path) || isHiddenEntry(path)) continue;
-        result.push({ path, change: status === 'A' ? 'added' : status === 'D' ? 'deleted' : 'modified' });
+      if (before.tree !== after.tree) {
+        this.needGit();
+        const output = await this.run(['diff-tree', '-r', '-z', '--no-renames', '--name-status', before.tree, after.tree]);
+        const pieces = splitNul(output);
+        const unknown = new Set([...before.skipped, ...after.skipped]);
+        for (let i = 0; i + 1 < pieces.length; i += 2) {
+          const status = pieces[i];
+          const path = pieces[i + 1];
+          if (unknown.has(path) || isHiddenEntry(path)) continue;
+          result.push({ path, change: status === 'A' ? 'added' : status === 'D' ? 'deleted' : 'modified' });
+        }
       }
-      return result;
+      return [...result, ...(await this.folderChanges(before, after))];
     });
+  }
+
+  /**
+   * The empty folders one snapshot lists and the other neither lists nor holds anything under: removed, or made.
+   * A folder that only became empty, or stopped being so, is no change of its own.
+   */
+  private async folderChanges(before: FolderSnapshot, after: FolderSnapshot): Promise<FileChange[]> {
+    const result: FileChange[] = [];
+    const lists = (snapshot: FolderSnapshot, folder: string): boolean =>
+      (snapshot.folders ?? []).some((listed) => listed === folder || listed.startsWith(`${folder}/`));
+    const holds = (tree: string, folder: string): Promise<boolean> => treeHolds((args) => this.run(args), tree, folder);
+    for (const folder of before.folders ?? []) {
+      if (!lists(after, folder) && !(await holds(after.tree, folder))) result.push({ path: folder, change: 'deleted' });
+    }
+    for (const folder of after.folders ?? []) {
+      if (!lists(before, folder) && !(await holds(before.tree, folder))) result.push({ path: folder, change: 'added' });
+    }
+    return result;
   }
 
   /** A file's bytes as a snapshot's tree holds them, or null when the tree has no such file. */
@@ -503,6 +522,44 @@ export class Checkpoints {
   }
 
   private async take(timeoutMs: () => number): Promise<FolderSnapshot> {
+    const { tree, skipped } = await this.writeTree(timeoutMs);
+    // git keeps no folders: the empty ones are listed beside the tree, so that undo can bring back those a turn removed.
+    const folders = await this.emptyFolders(timeoutMs);
+    return { tree, skipped, ...(folders.length > 0 ? { folders } : {}) };
+  }
+
+  /**
+   * The empty folders of the workspace folder, less the hidden ones, in git's order. Run once the index holds every
+   * file: then only folders without a recorded file are listed, and each is looked into.
+   */
+  private async emptyFolders(timeoutMs: () => number): Promise<string[]> {
+    const listed = splitNul(await this.run(['ls-files', '-z', '-o', '--directory', '--exclude-standard'], { timeoutMs }));
+    const empty: string[] = [];
+    const look = (folder: string): void => {
+      let names: string[];
+      try {
+        if (!lstatSync(join(this.root, folder)).isDirectory()) return;
+        names = readdirSync(join(this.root, folder));
+      } catch {
+        return;
+      }
+      if (names.length === 0) {
+        empty.push(folder);
+        return;
+      }
+      for (const name of names) {
+        const inner = `${folder}/${name}`;
+        if (!isHiddenEntry(inner)) look(inner);
+      }
+    };
+    for (const entry of listed) {
+      const folder = entry.endsWith('/') ? entry.slice(0, -1) : '';
+      if (folder !== '' && !isHiddenEntry(folder)) look(folder);
+    }
+    return empty;
+  }
+
+  private async writeTree(timeoutMs: () => number): Promise<FolderSnapshot> {
     this.init();
     this.removeLock();
     const candidates = [...new Set(await this.listChanged(timeoutMs))].filter((path) => !path.endsWith('/') && !isHiddenEntry(path));

@@ -61,6 +61,14 @@ export async function entryOf(run: (args: readonly string[]) => Promise<string>,
   return { mode, id };
 }
 
+/** Whether a snapshot's tree holds the folder (with anything in it). */
+export async function treeHolds(run: (args: readonly string[]) => Promise<string>, tree: string, folder: string): Promise<boolean> {
+  const first = splitNul(await run(['ls-tree', '-z', tree, '--', folder]))[0];
+  if (first === undefined) return false;
+  const tab = first.indexOf('\t');
+  return (tab < 0 ? first : first.slice(0, tab)).split(' ')[1] === 'tree';
+}
+
 /** One undo or redo of the snapshot store. */
 export class Restorer {
   private readonly root: string;
@@ -79,17 +87,18 @@ export class Restorer {
   async restore(request: RestoreRequest): Promise<RestoreResult> {
     const restored: string[] = [];
     const skipped: string[] = [];
-    const trashed: string[] = [];
     for (const path of request.paths) {
       let done = false;
       try {
-        done = await this.restoreOne(request, path, trashed);
+        done = await this.restoreOne(request, path);
       } catch (error) {
         log(`not restored: ${messageOf(error)}`);
       }
       (done ? restored : skipped).push(path);
     }
-    await this.removeEmptied(request.from, trashed);
+    // Above every path asked for, not only those trashed now: a document the person trashed since leaves the folders
+    // the turn made around it, and those go too.
+    await this.removeEmptied(request.from, request.paths);
     return { restored, skipped };
   }
 
@@ -121,13 +130,13 @@ export class Restorer {
   }
 
   /**
-   * Removes the folders above the trashed paths, deepest first, that are empty now and that `from` holds nothing
+   * Removes the folders above the paths, deepest first, that are empty now and that `from` holds nothing
    * under: undoing a turn that made a folder takes the folder away too, and redoing one that removed a folder does.
    * A folder that holds anything at all, or that is a link, stays.
    */
-  private async removeEmptied(from: FolderSnapshot, trashed: readonly string[]): Promise<void> {
+  private async removeEmptied(from: FolderSnapshot, paths: readonly string[]): Promise<void> {
     const folders = new Set<string>();
-    for (const path of trashed) {
+    for (const path of paths) {
       for (let cut = path.lastIndexOf('/'); cut > 0; cut = path.lastIndexOf('/', cut - 1)) folders.add(path.slice(0, cut));
     }
     const deepestFirst = [...folders].sort((a, b) => b.split('/').length - a.split('/').length);
@@ -135,6 +144,7 @@ export class Restorer {
       try {
         const absolute = join(this.root, folder);
         if (!lstatSync(absolute).isDirectory() || !this.safeParent(join(absolute, 'entry'))) continue;
+        if (from.folders?.some((kept) => kept === folder || kept.startsWith(`${folder}/`))) continue;
         if (await this.holdsFolder(from.tree, folder)) continue;
         // Fails on a folder that is not empty, even one filled since it was looked at.
         rmdirSync(absolute);
@@ -145,16 +155,38 @@ export class Restorer {
   }
 
   /** Whether a snapshot's tree holds the folder (with anything in it). */
-  private async holdsFolder(tree: string, folder: string): Promise<boolean> {
-    const first = splitNul(await this.run(['ls-tree', '-z', tree, '--', folder]))[0];
-    if (first === undefined) return false;
-    const tab = first.indexOf('\t');
-    return (tab < 0 ? first : first.slice(0, tab)).split(' ')[1] === 'tree';
+  private holdsFolder(tree: string, folder: string): Promise<boolean> {
+    return treeHolds((args) => this.run(args), tree, folder);
   }
 
-  private async restoreOne(request: RestoreRequest, path: string, trashed: string[]): Promise<boolean> {
+  /**
+   * Puts back an empty folder of `from` (wanted) or takes away one `from` lacks, as long as it is still empty: a
+   * folder the person has put something in since stays.
+   */
+  private restoreFolder(path: string, wanted: boolean): boolean {
+    const absolute = join(this.root, path);
+    if (!this.safeParent(absolute)) return false;
+    const stats = lstatSync(absolute, { throwIfNoEntry: false });
+    if (wanted) {
+      if (stats !== undefined) return stats.isDirectory();
+      mkdirSync(absolute, { recursive: true });
+      return true;
+    }
+    if (stats === undefined) return true;
+    if (!stats.isDirectory()) return false;
+    try {
+      rmdirSync(absolute);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async restoreOne(request: RestoreRequest, path: string): Promise<boolean> {
     const { from, expect } = request;
     if (isHiddenEntry(path) || from.skipped.includes(path) || expect.skipped.includes(path)) return false;
+    const folderBefore = from.folders?.includes(path) === true;
+    if (folderBefore || expect.folders?.includes(path) === true) return this.restoreFolder(path, folderBefore);
     const absolute = join(this.root, path);
     if (!this.safeParent(absolute)) return false;
     const expected = await this.entry(expect.tree, path);
@@ -168,9 +200,7 @@ export class Restorer {
     if (wanted === null) {
       if (now.id === null) return true;
       if (!untouched() || !expected) return false;
-      if (!(await this.trashIfStill(request, path, expected.id))) return false;
-      trashed.push(path);
-      return true;
+      return this.trashIfStill(request, path, expected.id);
     }
     const bytes = await this.runBuffer(['cat-file', 'blob', wanted.id]);
     mkdirSync(dirname(absolute), { recursive: true });

@@ -394,3 +394,43 @@ describe('a turn that changes what the snapshots never hold', () => {
     expect(read(DRAFT)).toBe('my draft\n');
   });
 });
+
+describe('the folders of a turn', () => {
+  let engine: ShellEngine;
+
+  beforeEach(async () => {
+    engine = new ShellEngine();
+    await build(engine, join(scratch, 'Tarmi'), join(scratch, 'store'));
+    put({ [DRAFT]: 'my draft\n' });
+    mkdirSync(join(root, 'old/empty'), { recursive: true });
+    mkdirSync(join(root, 'old/other'), { recursive: true });
+  });
+
+  it.each([
+    ['an empty folder it removed', 'rmdir old/empty', { path: 'old/empty', change: 'deleted' }, true],
+    ['an empty folder it made', 'mkdir -p new/empty', { path: 'new/empty', change: 'added' }, false],
+  ])('lists %s and puts it back and forth with undo and redo', async (_what, command, entry, existed) => {
+    engine.command = command;
+    const { id, part } = await turnChanges(ASK);
+    expect(part.files).toContainEqual({ ...entry, undo: true });
+    const there = (): boolean => existsSync(join(root, entry.path));
+    expect(there()).toBe(!existed);
+    await manager.undo(id, part.turnId);
+    expect(there()).toBe(existed);
+    if (!existed) expect(existsSync(join(root, 'new'))).toBe(false);
+    await manager.redo(id, part.turnId);
+    expect(there()).toBe(!existed);
+    expect(existsSync(join(root, 'old/other'))).toBe(true);
+  });
+
+  it('takes away the folders it made around a document the person has trashed since', async () => {
+    engine.command = "mkdir -p made/deep && printf 'the turn’s\\n' > made/deep/file.md";
+    const { id, part } = await turnChanges(ASK);
+    expect(part.files).toContainEqual({ path: 'made/deep/file.md', change: 'added', undo: true });
+    changeLog.touchedByPerson(['made/deep/file.md']);
+    rmSync(join(root, 'made/deep/file.md'));
+    await manager.undo(id, part.turnId);
+    expect(existsSync(join(root, 'made'))).toBe(false);
+    expect(read(DRAFT)).toBe('my draft\n');
+  });
+});

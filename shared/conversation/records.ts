@@ -229,6 +229,7 @@ const thumbSchema = z.string().startsWith('data:image/').max(THUMB_LIMIT);
 export const folderSnapshotSchema: z.ZodType<FolderSnapshot> = z.object({
   tree: z.string(),
   skipped: z.array(z.string()),
+  folders: z.array(z.string()).optional(),
 });
 
 /** Shape check of a `ChangedFile`. */
