@@ -533,10 +533,13 @@ describe('a folder large enough to list its recorded files apart from the others
     rmSync(join(root, 'box'), { recursive: true });
     symlinkSync(join(root, 'elsewhere'), join(root, 'box'));
     const after = await snap(checkpoints);
-    expect([...after.skipped].sort()).toEqual(['becomes-folder', 'becomes-link.md', 'box', 'box/inner.md', 'grows.md']);
+    expect([...after.skipped].sort()).toEqual(['box', 'box/inner.md', 'grows.md']);
     const changes = await checkpoints.changes(before, after);
+    // A document replaced by a folder or a link of its name is gone as a document.
     expect([...changes].sort((a, b) => a.path.localeCompare(b.path))).toEqual([
+      { path: 'becomes-folder', change: 'deleted' },
       { path: 'becomes-folder/inside.md', change: 'added' },
+      { path: 'becomes-link.md', change: 'deleted' },
       { path: 'goes.md', change: 'deleted' },
       { path: 'new/added.md', change: 'added' },
       { path: 'topic 3/note 3.md', change: 'modified' },
@@ -661,7 +664,7 @@ describe('a folder that became a link', () => {
     expect(await checkpoints.changes(before, after)).toEqual([{ path: 'other.md', change: 'added' }]);
   });
 
-  it('records a folder turned into a file, and a file turned into a folder as skipped', async () => {
+  it('records a folder turned into a file, and a file turned into a folder as the file’s deletion', async () => {
     write('x/a.md', 'a');
     write('y', 'y');
     const checkpoints = make();
@@ -674,8 +677,9 @@ describe('a folder that became a link', () => {
     expect((await checkpoints.changes(before, after)).sort((a, b) => a.path.localeCompare(b.path))).toEqual([
       { path: 'x', change: 'added' },
       { path: 'x/a.md', change: 'deleted' },
+      { path: 'y', change: 'deleted' },
       { path: 'y/b.md', change: 'added' },
     ]);
-    expect(after.skipped).toEqual(['y']);
+    expect(after.skipped).toEqual([]);
   });
 });

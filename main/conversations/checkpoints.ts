@@ -565,6 +565,7 @@ export class Checkpoints {
     const candidates = [...new Set(await this.listChanged(timeoutMs))].filter((path) => !path.endsWith('/') && !isHiddenEntry(path));
     const record: string[] = [];
     const skipped: string[] = [];
+    const replaced: string[] = [];
     const realFolders = new Map<string, boolean>();
     const realFolder = (path: string): boolean => {
       const folder = dirname(join(this.root, path));
@@ -588,8 +589,18 @@ export class Checkpoints {
       // A path under a folder that became a link is no entry of the folder's own; git would refuse it whole.
       if (!realFolder(path)) skipped.push(path);
       else if (stats === undefined) record.push(path);
+      // A document replaced by a folder or a link of its name is gone as a document: its deletion is a change undo
+      // takes back. The link itself is never recorded.
+      else if (stats.isDirectory() || stats.isSymbolicLink()) replaced.push(path);
       else if (!stats.isFile() || stats.size > this.maxFileBytes) skipped.push(path);
       else record.push(path);
+    }
+    if (replaced.length > 0) {
+      // One never recorded as a document is only skipped, as any link is.
+      const recorded = new Set(splitNul(await this.run(['ls-files', '-z', '--', ...replaced], { timeoutMs })));
+      for (const path of replaced) if (!recorded.has(path)) skipped.push(path);
+      const gone = replaced.filter((path) => recorded.has(path));
+      if (gone.length > 0) await this.run(['update-index', '--force-remove', '-z', '--stdin'], { input: `${gone.join('\0')}\0`, timeoutMs });
     }
     if (record.length === 0) return { tree: (await this.run(['write-tree'], { timeoutMs })).trim(), skipped };
     // The paths are given to the index one by one: matching thousands of them as pathspecs takes time that grows

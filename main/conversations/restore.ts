@@ -85,21 +85,33 @@ export class Restorer {
    * be put back is logged and skipped.
    */
   async restore(request: RestoreRequest): Promise<RestoreResult> {
-    const restored: string[] = [];
-    const skipped: string[] = [];
-    for (const path of request.paths) {
-      let done = false;
+    const done = new Set<string>();
+    const attempt = async (path: string, wanted: Entry | null): Promise<void> => {
       try {
-        done = await this.restoreOne(request, path);
+        if (await this.restoreOne(request, path, wanted)) done.add(path);
       } catch (error) {
         log(`not restored: ${messageOf(error)}`);
       }
-      (done ? restored : skipped).push(path);
+    };
+    // What must go goes first, and the folders it leaves empty with it: a document comes back where the turn had put
+    // a folder of its name.
+    const writes: [string, Entry][] = [];
+    for (const path of request.paths) {
+      let wanted: Entry | null = null;
+      try {
+        wanted = await this.entry(request.from.tree, path);
+      } catch (error) {
+        log(`not restored: ${messageOf(error)}`);
+        continue;
+      }
+      if (wanted === null) await attempt(path, null);
+      else writes.push([path, wanted]);
     }
     // Above every path asked for, not only those trashed now: a document the person trashed since leaves the folders
     // the turn made around it, and those go too.
     await this.removeEmptied(request.from, request.paths);
-    return { restored, skipped };
+    for (const [path, wanted] of writes) await attempt(path, wanted);
+    return { restored: request.paths.filter((path) => done.has(path)), skipped: request.paths.filter((path) => !done.has(path)) };
   }
 
   private run(args: readonly string[]): Promise<string> {
@@ -182,7 +194,7 @@ export class Restorer {
     }
   }
 
-  private async restoreOne(request: RestoreRequest, path: string): Promise<boolean> {
+  private async restoreOne(request: RestoreRequest, path: string, wanted: Entry | null): Promise<boolean> {
     const { from, expect } = request;
     if (isHiddenEntry(path) || from.skipped.includes(path) || expect.skipped.includes(path)) return false;
     const folderBefore = from.folders?.includes(path) === true;
@@ -190,13 +202,14 @@ export class Restorer {
     const absolute = join(this.root, path);
     if (!this.safeParent(absolute)) return false;
     const expected = await this.entry(expect.tree, path);
-    const now = await this.current(path);
+    let now = await this.current(path);
+    // A link the turn put where the document was goes, as the entries it added do.
+    if (now.id === 'link' && expected === null && wanted !== null && (await this.trashLink(request, path))) now = await this.current(path);
     if (now.id === 'link') return false;
     if ((expected?.id ?? null) !== now.id) return false;
     // The checks above wait for git; the person may save the document meanwhile. Whatever changed the entry since it
     // was measured wins, so the last look is taken in the same step as the change itself.
     const untouched = (): boolean => stampOf(absolute) === now.stamp;
-    const wanted = await this.entry(from.tree, path);
     if (wanted === null) {
       if (now.id === null) return true;
       if (!untouched() || !expected) return false;
@@ -221,10 +234,30 @@ export class Restorer {
   /**
    * Moves the document to the Trash while it still holds the bytes `id`. The Trash takes its time, and a save landing
    * meanwhile would go with it: the document is first moved aside within its folder, in one step with the last look,
-   * and compared there; what a save writes afterwards is a new document of the person's own. A document found changed,
-   * or not taken by the Trash, is put back.
+   * and compared there; what a save writes afterwards is a new document of the person's own.
    */
-  private async trashIfStill(request: RestoreRequest, path: string, id: string): Promise<boolean> {
+  private trashIfStill(request: RestoreRequest, path: string, id: string): Promise<boolean> {
+    return this.aside(path, async (aside) => {
+      const still = lstatSync(aside).isFile() && (await this.run(['hash-object', '--', toSlashes(relative(this.root, aside))])).trim() === id;
+      if (still) await request.toTrash(aside);
+      return still;
+    });
+  }
+
+  /** Moves the link at the path to the Trash, set aside first; false when it is no link. */
+  private async trashLink(request: RestoreRequest, path: string): Promise<boolean> {
+    if (!lstatSync(join(this.root, path), { throwIfNoEntry: false })?.isSymbolicLink()) return false;
+    return this.aside(path, async (aside) => {
+      await request.toTrash(aside);
+      return true;
+    });
+  }
+
+  /**
+   * Moves the entry at the path aside, into a hidden folder of its own beside it under its own name, and does `then`
+   * with it there; the entry is put back unless `then` answers true, and the hidden folder goes once it is empty.
+   */
+  private async aside(path: string, then: (aside: string) => Promise<boolean>): Promise<boolean> {
     const absolute = join(this.root, path);
     const name = basename(absolute);
     const folder = join(dirname(absolute), `.${name}.tarmi-tmp-${randomUUID().slice(0, 8)}`);
@@ -238,17 +271,14 @@ export class Restorer {
     }
     let gone = false;
     try {
-      const still = lstatSync(aside).isFile() && (await this.run(['hash-object', '--', toSlashes(relative(this.root, aside))])).trim() === id;
-      if (!still) return false;
-      await request.toTrash(aside);
-      gone = true;
-      return true;
+      gone = await then(aside);
+      return gone;
     } finally {
       if (!gone) this.putBack(aside, absolute);
       try {
         rmdirSync(folder);
       } catch {
-        // It still holds a document that could not be put back: that is kept rather than lost.
+        // It still holds what could not be put back: that is kept rather than lost.
       }
     }
   }

@@ -434,3 +434,27 @@ describe('the folders of a turn', () => {
     expect(read(DRAFT)).toBe('my draft\n');
   });
 });
+
+describe('a document the turn replaced by an entry of another kind', () => {
+  let engine: ShellEngine;
+
+  beforeEach(async () => {
+    engine = new ShellEngine();
+    await build(engine, join(scratch, 'Tarmi'), join(scratch, 'store'));
+    put({ [DRAFT]: 'my draft\n', 'plan.md': 'the plan\n', 'other.md': 'another note\n' });
+  });
+
+  it.each([
+    ['a folder', "rm plan.md && mkdir plan.md && printf 'inside\\n' > plan.md/inner.md", [{ path: 'plan.md/inner.md', change: 'added', undo: true }]],
+    ['a link', 'rm plan.md && ln -s other.md plan.md', []],
+  ])('is listed as deleted and comes back with undo, and what the turn made there goes: %s', async (_kind, command, made) => {
+    engine.command = command;
+    const { id, part } = await turnChanges(ASK);
+    expect(part.files.filter((file) => file.path !== DRAFT)).toEqual([{ path: 'plan.md', change: 'deleted', undo: true }, ...made]);
+    const result = await manager.undo(id, part.turnId);
+    expect(result.skipped).toEqual([]);
+    expect(read('plan.md')).toBe('the plan\n');
+    expect(read('other.md')).toBe('another note\n');
+    expect(trashed).toContain(made.length > 0 ? 'plan.md/inner.md' : 'plan.md');
+  });
+});
