@@ -403,7 +403,17 @@ describe('putting files back', () => {
     const racing = join(base, 'racing-git');
     writeFileSync(
       racing,
-      `#!/bin/sh\nif [ "$1" = hash-object ]; then out=$(${GIT} "$@") || exit $?; printf 'saved meanwhile' > "$3"; echo "$out"; exit 0; fi\nexec ${GIT} "$@"\n`,
+      [
+        '#!/bin/sh',
+        'if [ "$1" = hash-object ] && [ "$2" = --stdin-paths ]; then',
+        '  paths=$(cat)',
+        `  out=$(printf '%s\\n' "$paths" | ${GIT} "$@") || exit $?`,
+        `  printf '%s\\n' "$paths" | while IFS= read -r p; do printf 'saved meanwhile' > "$p"; done`,
+        '  echo "$out"; exit 0',
+        'fi',
+        `exec ${GIT} "$@"`,
+        '',
+      ].join('\n'),
     );
     chmodSync(racing, 0o755);
     const result = await make({ git: racing }).restore(undo(before, after, [path]));

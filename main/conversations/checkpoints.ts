@@ -668,8 +668,8 @@ export class Checkpoints {
     return {
       root: this.root,
       platform: this.platform,
-      run: (args) => this.run(args),
-      runBuffer: (args) => this.runBuffer(args),
+      run: (args, input) => this.run(args, input !== undefined ? { input } : {}),
+      runBuffer: (args, input) => this.runBuffer(args, input !== undefined ? { input } : {}),
       safeParent: (absolute) => this.safeParent(absolute),
     };
   }

@@ -458,3 +458,34 @@ describe('a document the turn replaced by an entry of another kind', () => {
     expect(trashed).toContain(made.length > 0 ? 'plan.md/inner.md' : 'plan.md');
   });
 });
+
+describe('a turn of a few thousand documents', () => {
+  let engine: ShellEngine;
+
+  beforeEach(async () => {
+    engine = new ShellEngine();
+    await build(engine, join(scratch, 'Tarmi'), join(scratch, 'store'));
+  });
+
+  it('is undone and redone whole', async () => {
+    const notes: Record<string, string> = {};
+    for (let i = 0; i < 1500; i += 1) notes[`topic ${i % 15}/note ${i}.md`] = `note ${i}\n`;
+    put(notes);
+    engine.command = [
+      'for i in $(seq 0 1499); do printf "rewritten $i\\n" > "topic $((i % 15))/note $i.md"; done',
+      'mkdir -p made',
+      'for i in $(seq 0 1499); do printf "made $i\\n" > "made/new $i.md"; done',
+    ].join(' && ');
+    const { id, part } = await turnChanges(ASK);
+    expect(part.files.filter((file) => file.undo && file.path !== DRAFT)).toHaveLength(3000);
+    const undone = await manager.undo(id, part.turnId);
+    expect(undone.skipped).toEqual([]);
+    expect(undone.restored.filter((path) => path !== DRAFT)).toHaveLength(3000);
+    for (const [path, text] of Object.entries(notes)) expect(read(path)).toBe(text);
+    expect(existsSync(join(root, 'made'))).toBe(false);
+    const redone = await manager.redo(id, part.turnId);
+    expect(redone.restored.filter((path) => path !== DRAFT)).toHaveLength(3000);
+    expect(read('made/new 1499.md')).toBe('made 1499\n');
+    expect(read('topic 4/note 4.md')).toBe('rewritten 4\n');
+  }, 60_000);
+});
