@@ -174,6 +174,8 @@ export class TurnTracking {
   /** What ends a turn's wait for its before-snapshot now, by conversation. */
   private readonly waiting = new Map<TrackedConversation, () => void>();
   private restores: Promise<unknown> = Promise.resolve();
+  /** How many undos and redos are asked for and not done. */
+  private undoing = 0;
 
   constructor(host: TrackingHost, options: TurnTrackingOptions = {}) {
     this.host = host;
@@ -212,6 +214,22 @@ export class TurnTracking {
     entry.track = track;
     const checkpoints = this.checkpoints;
     if (!checkpoints) return;
+    if (this.undoing > 0) {
+      // The store puts an undo's documents back one batch after another; a snapshot asked for now would wait behind
+      // them past any budget, and the turn would have no undo. The turn waits for the undo, and says so.
+      this.host.record(id, { type: 'snapshot_waiting', reason: 'undo', at: this.now() });
+      let stop = (): void => {};
+      const stopped = new Promise<boolean>((resolve) => {
+        stop = () => resolve(true);
+        this.waiting.set(entry, stop);
+      });
+      const cut = await Promise.race([this.restores.then(() => false), stopped]);
+      if (this.waiting.get(entry) === stop) this.waiting.delete(entry);
+      this.host.record(id, { type: 'snapshot_waited' });
+      if (cut) return;
+    }
+    // Past its budget, the turn waits for the folder's first snapshot, which reads all of it: it says what it waits for.
+    let told = false;
     await new Promise<void>((resolve) => {
       let late = false;
       const giveUp = (): void => {
@@ -222,6 +240,10 @@ export class TurnTracking {
       };
       const timer = setTimeout(() => {
         if (checkpoints.firstPending?.() !== true) giveUp();
+        else if (!late) {
+          told = true;
+          this.host.record(id, { type: 'snapshot_waiting', reason: 'first', at: this.now() });
+        }
       }, this.budgetMs);
       this.waiting.set(entry, giveUp);
       // The turn's engine has not been prompted yet, so a snapshot already under way shows the folder before the turn.
@@ -243,6 +265,7 @@ export class TurnTracking {
           resolve();
         });
     });
+    if (told) this.host.record(id, { type: 'snapshot_waited' });
   }
 
   /** Ends the entry's wait for its before-snapshot now (the turn was stopped); the snapshot is dropped when it comes. */
@@ -582,8 +605,11 @@ export class TurnTracking {
 
   private restoreTurn(id: string, turnId: string, paths: readonly string[] | undefined, redo: boolean): Promise<RestoreResult> {
     // One at a time: a second undo of the same turn must see what the first one recorded.
+    this.undoing += 1;
     const result = this.restores.then(() => this.restoreNow(id, turnId, paths, redo));
-    this.restores = result.catch(() => undefined);
+    this.restores = result.catch(() => undefined).finally(() => {
+      this.undoing -= 1;
+    });
     return result;
   }
 

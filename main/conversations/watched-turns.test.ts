@@ -32,6 +32,8 @@ let workspace: Workspace;
 let manager: ConversationManager;
 let checkpoints: Checkpoints;
 let trashed: string[];
+/** Every event the manager recorded, in order. */
+let events: ConversationEvent[];
 /** What the Trash waits for before it takes a document, as the system's Trash takes its time; null: nothing. */
 let trashing: (() => Promise<void>) | null;
 let restoreLog: () => void;
@@ -43,7 +45,7 @@ async function build(
   engine: Engine,
   folder: string,
   store: string,
-  { git = findGit(), maxFileBytes }: { git?: string | null; maxFileBytes?: number } = {},
+  { git = findGit(), maxFileBytes, snapshotBudgetMs }: { git?: string | null; maxFileBytes?: number; snapshotBudgetMs?: number } = {},
 ): Promise<void> {
   root = folder;
   mkdirSync(root, { recursive: true });
@@ -54,9 +56,10 @@ async function build(
     (hidden) => changeLog.saw(hidden),
   );
   checkpoints = new Checkpoints({ root, store, git, ...(maxFileBytes !== undefined ? { maxFileBytes } : {}) });
-  manager = new ConversationManager(engine, root, () => {}, undefined, {
+  manager = new ConversationManager(engine, root, ({ event }) => events.push(event), undefined, {
     checkpoints,
     changeLog,
+    ...(snapshotBudgetMs !== undefined ? { snapshotBudgetMs } : {}),
     toTrash: async (path) => {
       await trashing?.();
       trashed.push(relative(root, trashedFrom(path)));
@@ -71,6 +74,7 @@ afterAll(() => setLanguage('ru'));
 beforeEach(() => {
   scratch = mkdtempSync(join(tmpdir(), 'watched-turns-'));
   trashed = [];
+  events = [];
   trashing = null;
   cleanups = [];
   restoreLog = captureLog(() => {});
@@ -488,4 +492,66 @@ describe('a turn of a few thousand documents', () => {
     expect(read('made/new 1499.md')).toBe('made 1499\n');
     expect(read('topic 4/note 4.md')).toBe('rewritten 4\n');
   }, 60_000);
+});
+
+describe('a turn that waits before its snapshot', () => {
+  let engine: ShellEngine;
+
+  beforeEach(async () => {
+    engine = new ShellEngine();
+    await build(engine, join(scratch, 'Tarmi'), join(scratch, 'store'));
+    put({ [DRAFT]: 'my draft\n', 'a.md': 'a\n' });
+  });
+
+  const waits = (): ConversationEvent[] => events.filter((event) => event.type === 'snapshot_waiting' || event.type === 'snapshot_waited');
+
+  it('says it waits for the folder’s first snapshot once that takes longer than a turn waits', async () => {
+    const slow = slowGit(scratch);
+    await manager.disposeAll();
+    workspace.unwatch();
+    await build(engine, root, join(scratch, 'store'), { git: slow.git, snapshotBudgetMs: 200 });
+    writeFileSync(slow.slow, '');
+    const { id } = await manager.create();
+    const sent = manager.send(id, ASK);
+    const view = await until('the turn says why it waits', async () => {
+      const seen = await manager.load(id);
+      return seen?.activity?.kind === 'snapshot' ? seen : undefined;
+    });
+    expect(view.activity).toEqual({ kind: 'snapshot', reason: 'first', since: expect.any(Number) });
+    rmSync(slow.slow);
+    await sent;
+    await until('the turn’s changes', async () => changesOf(await manager.load(id)));
+    expect(waits()).toEqual([{ type: 'snapshot_waiting', reason: 'first', at: expect.any(Number) }, { type: 'snapshot_waited' }]);
+  });
+
+  it('waits for an undo under way, says so, and has its own undo', async () => {
+    engine.command = "printf 'made\\n' > made.md";
+    const { id, part } = await turnChanges(ASK);
+    events.length = 0;
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let trashCalled = false;
+    trashing = async () => {
+      trashing = null;
+      trashCalled = true;
+      await held;
+    };
+    const undone = manager.undo(id, part.turnId);
+    await until('the undo reached the Trash', () => trashCalled);
+    engine.command = "printf 'again\\n' > again.md";
+    const other = await manager.create();
+    // The message is taken once the turn is under way, which is after the undo.
+    const sent = manager.send(other.id, ASK);
+    const view = await until('the turn waits', async () => {
+      const seen = await manager.load(other.id);
+      return seen?.activity?.kind === 'snapshot' ? seen : undefined;
+    });
+    expect(view.activity).toEqual({ kind: 'snapshot', reason: 'undo', since: expect.any(Number) });
+    release();
+    expect((await undone).restored).toContain('made.md');
+    await sent;
+    const row = await until('the second turn’s changes', async () => changesOf(await manager.load(other.id)));
+    expect(row.files).toContainEqual({ path: 'again.md', change: 'added', undo: true });
+    expect(waits()).toEqual([{ type: 'snapshot_waiting', reason: 'undo', at: expect.any(Number) }, { type: 'snapshot_waited' }]);
+  });
 });

@@ -152,6 +152,7 @@ export interface ContextUsage {
 /** The activity in progress. */
 export type ConversationActivity =
   | { readonly kind: 'updating'; readonly since: number }
+  | { readonly kind: 'snapshot'; readonly reason: 'first' | 'undo'; readonly since: number }
   | { readonly kind: 'compacting'; readonly since: number }
   | { readonly kind: 'retrying'; readonly reason: 'busy' | 'network'; readonly since: number };
 
@@ -319,6 +320,7 @@ export const contextUsageSchema: z.ZodType<ContextUsage> = z.object({
 /** Shape check of a `ConversationActivity`. */
 export const conversationActivitySchema: z.ZodType<ConversationActivity> = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('updating'), since: z.number() }),
+  z.object({ kind: z.literal('snapshot'), reason: z.enum(['first', 'undo']), since: z.number() }),
   z.object({ kind: z.literal('compacting'), since: z.number() }),
   z.object({ kind: z.literal('retrying'), reason: z.enum(['busy', 'network']), since: z.number() }),
 ]);

@@ -613,6 +613,7 @@ export function liveStatus(view: ConversationView, options: LiveStatusOptions = 
   const activity = view.activity;
   if (activity?.kind === 'compacting') return { text: f.compacting, since: activity.since };
   if (activity?.kind === 'updating') return { text: f.updating, since: activity.since };
+  if (activity?.kind === 'snapshot') return { text: activity.reason === 'first' ? f.readingFolder : f.waitingUndo, since: activity.since };
   if (activity?.kind === 'retrying') {
     return { text: activity.reason === 'network' ? S.failures.retryingNetwork : S.failures.retryingBusy, since: activity.since };
   }
