@@ -430,9 +430,13 @@ export class Checkpoints {
     return existsSync(join(this.repo, 'HEAD'));
   }
 
-  /** The store's first set-up in this run; it blocks the loop, each git command for a few seconds at most. */
+  /**
+   * The store's set-up, the first time in this run and again whenever its repository is gone; it blocks the loop,
+   * each git command for a few seconds at most.
+   */
   private init(): void {
-    if (this.ready) return;
+    // A store deleted while the application runs (a person clearing space, a cleaner) is made anew.
+    if (this.ready && this.hasRepo()) return;
     const git = this.needGit();
     const deadline = Date.now() + SETUP_BUDGET_MS;
     const runSync = (args: readonly string[], env: Record<string, string>): string => {

@@ -555,3 +555,26 @@ describe('a turn that waits before its snapshot', () => {
     expect(waits()).toEqual([{ type: 'snapshot_waiting', reason: 'undo', at: expect.any(Number) }, { type: 'snapshot_waited' }]);
   });
 });
+
+describe('a store deleted while the application runs', () => {
+  let engine: ShellEngine;
+
+  beforeEach(async () => {
+    engine = new ShellEngine();
+    await build(engine, join(scratch, 'Tarmi'), join(scratch, 'store'));
+    put({ [DRAFT]: 'my draft\n' });
+  });
+
+  it('is made anew at the next snapshot, and the next turns have their rows and their undo', async () => {
+    engine.command = "printf 'one\\n' > one.md";
+    await turnChanges(ASK);
+    rmSync(join(scratch, 'store'), { recursive: true });
+    for (const name of ['two', 'three']) {
+      engine.command = `printf '${name}\\n' > ${name}.md`;
+      const { id, part } = await turnChanges(ASK);
+      expect(part.files).toContainEqual({ path: `${name}.md`, change: 'added', undo: true });
+      expect((await manager.undo(id, part.turnId)).restored).toContain(`${name}.md`);
+      expect(read(`${name}.md`)).toBeNull();
+    }
+  });
+});
