@@ -27,6 +27,8 @@ export interface FeedBench {
    * answer one by one; the milliseconds of each delta with the frame that paints it.
    */
   stream(before: number, deltas: readonly string[]): Promise<number[]>;
+  /** Appends the deltas one by one to a plain text element; the milliseconds of each delta with the frame that paints it. */
+  streamPlain(deltas: readonly string[]): Promise<number[]>;
   /** Appends the deltas to the streaming answer of the conversation drawn by the last `stream`, as `stream` does. */
   append(deltas: readonly string[]): Promise<number[]>;
   /** What the shown feed draws: messages, and in its last answer headings, tables, code blocks and list items. */
@@ -144,6 +146,29 @@ const bench: FeedBench = {
     mountPanel();
     await painted();
     return bench.append(deltas);
+  },
+
+  async streamPlain(deltas) {
+    await unmount();
+    const column = document.createElement('div');
+    column.style.cssText = 'height:100%;overflow:auto';
+    const box = document.createElement('div');
+    box.style.whiteSpace = 'pre-wrap';
+    const text = document.createTextNode('');
+    box.append(text);
+    column.append(box);
+    host.append(column);
+    await painted();
+    const times: number[] = [];
+    for (const delta of deltas) {
+      times.push(
+        await timed(() => {
+          text.appendData(delta);
+          column.scrollTop = column.scrollHeight;
+        }),
+      );
+    }
+    return times;
   },
 
   async append(deltas) {

@@ -1,8 +1,8 @@
 // The conversation feed in headless Chromium, on the scripted engine's long formatted answer (20 sections of
 // headings, paragraphs, lists, tables, code blocks and quotes): drawing it settled in the conversation panel, and
-// appending it as 2,000 deltas while it streams, each beside react-markdown alone rendering the same Markdown once;
-// then the cost of one delta at the end of a 10-message, a 200-message and a 1,000-message conversation, which should
-// be the same. The feed must keep to its end through every delta, and scrolling up through the long conversation,
+// appending it as 2,000 deltas while it streams, the total beside the same deltas appended as plain text, and a
+// delta at the end of the answer beside one at its start, which should cost the same; then the cost of one delta at
+// the end of a 10-message, a 200-message and a 1,000-message conversation, which should be the same too. The feed must keep to its end through every delta, and scrolling up through the long conversation,
 // whose earlier messages are drawn only as they come near, must never make what is on screen jump.
 import type { Page } from 'playwright-core';
 import { FAKE_SCRIPTS } from '../main/engine/fake-scripts';
@@ -23,7 +23,13 @@ const FLAT_DELTAS = 150;
 /** Rounds of the two conversation sizes, alternating. */
 const FLAT_ROUNDS = 4;
 /** How much more a delta may cost in the large conversation than in the small one. */
-const FLAT_GOAL = 1.25;
+const FLAT_GOAL = { ratio: 1.25 };
+/** Times the whole answer streams, into the feed and as plain text. */
+const STREAM_ROUNDS = 3;
+/** Deltas at the start and at the end of the long answer whose costs are compared. */
+const ENDS = 150;
+/** How much more a delta at the end of the long answer may cost than one at its start. */
+const END_GOAL = { ratio: 1.2 };
 /** Pixels the feed is scrolled up by per frame when checking that it never jumps. */
 const SCROLL_STEP = 300;
 
@@ -69,8 +75,19 @@ export default async function feed(): Promise<void> {
       }
     }
 
-    const streamed = await call(page, 'stream', 1, deltas);
-    await checkDrawn(page, 2);
+    // The whole answer streams a few times, the feed and plain text taking turns, so that a stretch of load on
+    // the machine falls on one round and not on the figure: the round with the median total counts.
+    const rounds: { feed: number[]; plain: number[] }[] = [];
+    for (let round = 0; round < STREAM_ROUNDS; round += 1) {
+      const feedTimes = await call(page, 'stream', 1, deltas);
+      await checkDrawn(page, 2);
+      rounds.push({ feed: feedTimes, plain: await call(page, 'streamPlain', deltas) });
+    }
+    const byTotal = [...rounds].sort((a, b) => sum(a.feed) - sum(b.feed));
+    const streamed = byTotal[Math.floor(byTotal.length / 2)].feed;
+    const plainStreamed = [...rounds].sort((a, b) => sum(a.plain) - sum(b.plain))[Math.floor(rounds.length / 2)].plain;
+    const starts = rounds.map((round) => median(round.feed.slice(0, ENDS)));
+    const ends = rounds.map((round) => median(round.feed.slice(-ENDS)));
 
     const start = deltas.slice(0, FLAT_DELTAS);
     const sizes = { small: SMALL, large: LARGE, largest: LARGEST } as const;
@@ -95,18 +112,36 @@ export default async function feed(): Promise<void> {
     const once = median(plain);
     const deltasWord = DELTAS.toLocaleString('en-US');
     report('drawing the settled long answer in the conversation panel, to its painted frame', median(drawn), 'ms', 'react-markdown alone, the same Markdown once', once);
-    report(`appending it as ${deltasWord} deltas while it streams, each to its painted frame (total)`, sum(streamed), 'ms', 'react-markdown alone, the same Markdown once', once);
+    report(
+      `appending it as ${deltasWord} deltas while it streams, each to its painted frame (total)`,
+      sum(streamed),
+      'ms',
+      'the same deltas appended as plain text, each to its painted frame (total)',
+      sum(plainStreamed),
+    );
     console.log(`one delta of the ${deltasWord}: median ${median(streamed).toFixed(2)} ms, slowest ${Math.max(...streamed).toFixed(2)} ms`);
+    console.log(`per round, a delta at the start: ${starts.map((ms) => ms.toFixed(2)).join(', ')} ms; at the end: ${ends.map((ms) => ms.toFixed(2)).join(', ')} ms`);
+    report(
+      `one delta among the last ${ENDS} of the ${deltasWord}, to its painted frame (median of ${STREAM_ROUNDS} rounds' medians)`,
+      median(ends),
+      'ms',
+      `one among the first ${ENDS}`,
+      median(starts),
+      END_GOAL,
+    );
     const small = median(perDelta.small);
     const large = median(perDelta.large);
     report(`one delta at the end of a ${SMALL}-message conversation (median of ${FLAT_DELTAS * FLAT_ROUNDS})`, small, 'ms', 'react-markdown alone, the streamed text once', median(startPlain));
-    report(`one delta at the end of a ${LARGE}-message conversation (median of ${FLAT_DELTAS * FLAT_ROUNDS})`, large, 'ms', `the same in a ${SMALL}-message conversation`, small);
+    report(`one delta at the end of a ${LARGE}-message conversation (median of ${FLAT_DELTAS * FLAT_ROUNDS})`, large, 'ms', `the same in a ${SMALL}-message conversation`, small, FLAT_GOAL);
     const largest = median(perDelta.largest);
-    report(`one delta at the end of a ${LARGEST.toLocaleString('en-US')}-message conversation (median of ${FLAT_DELTAS * FLAT_ROUNDS})`, largest, 'ms', `the same in a ${SMALL}-message conversation`, small);
-    for (const [size, value] of [[LARGE, large], [LARGEST, largest]] as const) {
-      const ratio = value / small;
-      console.log(`per delta, ${size.toLocaleString('en-US')} / ${SMALL} messages: ${ratio.toFixed(2)}×   (goal flat, at most ${FLAT_GOAL}×: ${ratio <= FLAT_GOAL ? 'met' : 'missed'})`);
-    }
+    report(
+      `one delta at the end of a ${LARGEST.toLocaleString('en-US')}-message conversation (median of ${FLAT_DELTAS * FLAT_ROUNDS})`,
+      largest,
+      'ms',
+      `the same in a ${SMALL}-message conversation`,
+      small,
+      FLAT_GOAL,
+    );
     console.log(`scrolling up through the ${LARGE}-message feed, ${SCROLL_STEP} px a frame: ${scrolled.steps} steps, no jump`);
   });
 }

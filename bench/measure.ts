@@ -22,6 +22,12 @@ export async function bestMs(work: () => unknown, rounds = 3, prepare?: () => un
   return best;
 }
 
+/**
+ * What a figure should come to: at most `ratio` times its baseline, or at most `most` in its own unit (a frame's
+ * budget, say), whatever the baseline.
+ */
+export type Goal = { readonly ratio: number } | { readonly most: number };
+
 /** One figure printed by `report`, kept for the closing table of `npm run bench`. */
 export interface Figure {
   readonly what: string;
@@ -29,6 +35,7 @@ export interface Figure {
   readonly unit: string;
   readonly baselineWhat: string;
   readonly baseline: number;
+  readonly goal?: Goal;
 }
 
 /** Every figure reported in this process, in order. */
@@ -39,10 +46,25 @@ export function formatNumber(n: number): string {
   return n >= 100 || Number.isInteger(n) ? Math.round(n).toLocaleString('en-US') : n.toFixed(2);
 }
 
-/** Prints one figure beside its baseline. */
-export function report(what: string, value: number, unit: string, baselineWhat: string, baseline: number): void {
-  figures.push({ what, value, unit, baselineWhat, baseline });
-  console.log(`${what}: ${formatNumber(value)} ${unit}   (baseline, ${baselineWhat}: ${formatNumber(baseline)} ${unit})`);
+/** The figure's ratio to its baseline, as printed ("" without a baseline). */
+export function ratioOf(f: Figure): string {
+  return f.baseline > 0 ? `${(f.value / f.baseline).toFixed(2)}×` : '';
+}
+
+/** The figure's goal and whether it was met, as printed ("" without a goal). */
+export function goalOf(f: Figure): string {
+  if (!f.goal) return '';
+  if ('ratio' in f.goal) return `at most ${f.goal.ratio}×: ${f.baseline > 0 && f.value / f.baseline <= f.goal.ratio ? 'met' : 'missed'}`;
+  return `at most ${formatNumber(f.goal.most)} ${f.unit}: ${f.value <= f.goal.most ? 'met' : 'missed'}`;
+}
+
+/** Prints one figure beside its baseline, its ratio and its goal. */
+export function report(what: string, value: number, unit: string, baselineWhat: string, baseline: number, goal?: Goal): void {
+  const f: Figure = { what, value, unit, baselineWhat, baseline, ...(goal ? { goal } : {}) };
+  figures.push(f);
+  const ratio = ratioOf(f);
+  const aim = goalOf(f);
+  console.log(`${what}: ${formatNumber(value)} ${unit}   (baseline, ${baselineWhat}: ${formatNumber(baseline)} ${unit}${ratio ? `; ${ratio}` : ''})${aim ? `   goal ${aim}` : ''}`);
 }
 
 /** The middle value of a list of timings (the mean of the two middle ones for an even count). */

@@ -1,9 +1,9 @@
 // `npm run bench`: runs every registered benchmark in turn, then prints one table of all their figures. Each
 // module's default export is an async function that measures its figure and a baseline in the same run and
-// reports both; one that throws is listed as failed, and the run then ends with a non-zero exit code.
+// reports both, with the goal the figure should meet; one that throws is listed as failed, and the run then ends with a non-zero exit code.
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { figures, formatNumber } from './measure';
+import { figures, formatNumber, goalOf, ratioOf } from './measure';
 
 /** The benchmarks, by the name of their bench/NAME.bench.ts, in the order they run. */
 const BENCHMARKS = ['fold', 'history', 'snapshots', 'undo', 'tree', 'watcher', 'editor', 'feed', 'tree-view', 'startup', 'memory'];
@@ -24,16 +24,16 @@ for (const name of chosen) {
     const message = error instanceof Error ? error.message : String(error);
     console.log(`FAILED: ${message}`);
     failed.push(name);
-    rows.push([name, 'failed', message, '', '', '']);
+    rows.push([name, 'failed', message, '', '', '', '']);
     continue;
   }
   for (const f of figures.slice(before)) {
-    rows.push([name, f.what, `${formatNumber(f.value)} ${f.unit}`, f.baselineWhat, `${formatNumber(f.baseline)} ${f.unit}`, f.baseline > 0 ? `${(f.value / f.baseline).toFixed(2)}×` : '']);
+    rows.push([name, f.what, `${formatNumber(f.value)} ${f.unit}`, f.baselineWhat, `${formatNumber(f.baseline)} ${f.unit}`, ratioOf(f), goalOf(f)]);
   }
 }
 
 if (rows.length > 0) {
-  const table = [['benchmark', 'figure', 'value', 'baseline', 'baseline value', 'ratio'], ...rows];
+  const table = [['benchmark', 'figure', 'value', 'baseline', 'baseline value', 'ratio', 'goal'], ...rows];
   const widths = table[0].map((_, column) => Math.max(...table.map((row) => row[column].length)));
   console.log('');
   for (const [i, row] of table.entries()) {

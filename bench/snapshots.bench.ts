@@ -1,12 +1,12 @@
 // Snapshots of folders of 1,000, 10,000 and 50,000 small documents: the first one of a new store, and the next one
 // after a single change, each beside plain git doing the same work on a copy of the same folder: `git add -A` and
-// `git write-tree`, with the store's settings, excludes and attributes, the first one into a fresh repository. The two
+// `git write-tree`, with the store's settings, excludes, attributes and environment, the first one into a fresh repository. The two
 // take turns round by round, so that the load of the machine falls on both alike.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ATTRIBUTES, Checkpoints, EXCLUDE, findGit } from '../main/conversations/checkpoints';
+import { ALLOCATOR, ATTRIBUTES, Checkpoints, EXCLUDE, findGit } from '../main/conversations/checkpoints';
 import type { FolderSnapshot } from '../shared/types';
 import { median, report } from './measure';
 
@@ -18,6 +18,8 @@ const FIRST_ROUNDS = 3;
 const NEXT_ROUNDS = 9;
 /** Documents per folder. */
 const PER_FOLDER = 100;
+/** The most a snapshot may take, as a multiple of plain git doing the same work. */
+const GOAL = { ratio: 1.3 };
 /** What the desktop shell gives each git command of a first snapshot. */
 const FIRST_SNAPSHOT_MS = 10 * 60 * 1000;
 
@@ -54,7 +56,8 @@ export default async function snapshots(): Promise<void> {
     const path = process.env.PATH ?? '/usr/bin:/bin';
     const hooks = join(base, 'no-hooks');
     mkdirSync(hooks);
-    const env = { PATH: path, HOME: base, GIT_CONFIG_NOSYSTEM: '1', GIT_CONFIG_GLOBAL: '/dev/null', LC_ALL: 'C' };
+    // The allocator's hint the store gives its git, so that plain git runs as fast as git can here.
+    const env = { PATH: path, HOME: base, GIT_CONFIG_NOSYSTEM: '1', GIT_CONFIG_GLOBAL: '/dev/null', LC_ALL: 'C', ...ALLOCATOR };
     // The settings of the store that bear on this work, given on the command line so that they cost no process.
     const settings = [
       'core.autocrlf=false',
@@ -110,6 +113,7 @@ export default async function snapshots(): Promise<void> {
         'ms',
         'git init, add -A and write-tree',
         median(firstPlainTimes),
+        GOAL,
       );
 
       const nextTimes: number[] = [];
@@ -137,6 +141,7 @@ export default async function snapshots(): Promise<void> {
         'ms',
         'git add -A && git write-tree',
         median(nextPlainTimes),
+        GOAL,
       );
       rmSync(root, { recursive: true, force: true });
       rmSync(copy, { recursive: true, force: true });

@@ -1,11 +1,13 @@
 // The window's file tree on a folder of 10,000 documents in headless Chromium, beside the same tree on a folder of
-// 100: the time from the listing reaching the store to the painted frame with the first rows, and the time of one
-// watcher batch of 100 changes (50 documents gone, 50 new) until the frame that shows it. Goal: both within one
-// frame budget of the data's arrival, whatever the folder's size.
+// 100: the time from the window's request for the listing (its serialising, transfer over a loopback socket and
+// parsing included) to the painted frame with the first rows, and the same for the listing after one watcher batch of
+// 100 changes (50 documents gone, 50 new) until the frame that shows it. Goal: the folder's size adds at most one
+// frame to what the request costs a small folder.
 import type { Page } from 'playwright-core';
+import { WebSocketServer } from 'ws';
 import { collator, groupAssistantFiles, sortForDisplay } from '../shared/names/display';
 import type { TreeNode } from '../shared/types';
-import type { Arrival, TreeViewBench } from './tree-view-page';
+import type { Arrival, Streamed, TreeViewBench } from './tree-view-page';
 import { withBenchPage } from './browser';
 import { median, report } from './measure';
 
@@ -15,6 +17,12 @@ const ROUNDS = 9;
 const BATCHES = 9;
 /** Changes in one watcher batch: half of them documents that went, half new ones. */
 const CHANGES = 100;
+/** Files a command writes while the person scrolls the tree, in watcher batches of 100 over 12 s. */
+const STREAMED = 2_000;
+const STREAM_BATCHES = 20;
+const STREAM_EVERY_MS = 600;
+/** The longest frame the person should see while files stream in. */
+const LONG_FRAME_MS = 50;
 /** One frame at 60 Hz. */
 const FRAME_MS = 1000 / 60;
 
@@ -85,8 +93,27 @@ function mount(page: Page): Promise<void> {
   return page.evaluate(() => (window as unknown as Bench).treeViewBench.mount());
 }
 
+/** What the socket answers a request for the listing with, as the main process answers the bridge's. */
+let served: readonly TreeNode[] = [];
+
+/** A loopback socket that answers each request with the listing of the moment, serialised when asked. */
+async function listingSocket(): Promise<{ url: string; close(): void }> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+  let asked = 0;
+  server.on('connection', (socket) => {
+    socket.on('message', () => {
+      asked += 1;
+      socket.send(JSON.stringify({ id: asked, result: served }));
+    });
+  });
+  const address = server.address();
+  return { url: `ws://127.0.0.1:${address !== null && typeof address === 'object' ? address.port : 0}`, close: () => server.close() };
+}
+
 function arrive(page: Page, nodes: readonly TreeNode[], expected: string): Promise<Arrival> {
-  return page.evaluate(([text, id]) => (window as unknown as Bench).treeViewBench.arrive(text, id), [JSON.stringify(nodes), expected] as const);
+  served = nodes;
+  return page.evaluate((id) => (window as unknown as Bench).treeViewBench.arrive(id), expected);
 }
 
 /** A listing's arrival into a freshly mounted tree, checked to have drawn its first rows. */
@@ -116,8 +143,32 @@ async function batches(page: Page, start: readonly string[]): Promise<Arrival[]>
   return arrivals;
 }
 
+/**
+ * The frames while a command writes `STREAMED` documents into an open project of the folder, in watcher batches,
+ * and the person scrolls through it; beside them, the same scrolling with nothing arriving.
+ */
+async function streaming(page: Page): Promise<{ arriving: Streamed; still: Streamed }> {
+  // A folder of 10,000 documents, open, and the command writing into it.
+  const start = Array.from({ length: 10_000 }, (_, n) => `Archive/document ${n}.md`);
+  await mount(page);
+  await arrive(page, listing(start), firstRow(listing(start)));
+  await page.evaluate(() => (window as unknown as Bench).treeViewBench.open('Archive'));
+  const perBatch = STREAMED / STREAM_BATCHES;
+  const listings: string[] = [];
+  let paths = [...start];
+  for (let batch = 0; batch < STREAM_BATCHES; batch += 1) {
+    paths = [...paths, ...Array.from({ length: perBatch }, (_, n) => `Archive/written ${batch * perBatch + n}.md`)];
+    listings.push(JSON.stringify(listing(paths)));
+  }
+  const still = await page.evaluate(([every, frames]) => (window as unknown as Bench).treeViewBench.stream([], every, frames), [1000 / 60, 240] as const);
+  const arriving = await page.evaluate(([texts, every]) => (window as unknown as Bench).treeViewBench.stream(texts, every), [listings, STREAM_EVERY_MS] as const);
+  return { arriving, still };
+}
+
 export default async function treeView(): Promise<void> {
   await withBenchPage({ name: 'tree-view', entry: 'tree-view-page.tsx', ready: 'treeViewBench', body: '<body style="margin:0;font:13px system-ui"><div id="host" style="width:252px;height:800px;display:flex;flex-direction:column"></div>', react: true }, async (page) => {
+    const socket = await listingSocket();
+    await page.evaluate((url) => (window as unknown as Bench).treeViewBench.connect(url), socket.url);
     const large = documentPaths(10_000, 400);
     const small = documentPaths(100, 20);
     const first: Record<'large' | 'small', Arrival[]> = { large: [], small: [] };
@@ -127,20 +178,35 @@ export default async function treeView(): Promise<void> {
       }
     }
     const batched = { large: await batches(page, large), small: await batches(page, small) };
+    const streamed = await streaming(page);
+    socket.close();
 
     const figures = [
-      ['first rows', 'the tree of 10,000 documents, from the data to the painted first rows', first],
-      ['watcher batch', `one watcher batch of ${CHANGES} changes in 10,000 documents, to its painted frame`, batched],
+      ['first rows', 'the tree of 10,000 documents, from the request to the painted first rows', first],
+      ['watcher batch', `one watcher batch of ${CHANGES} changes in 10,000 documents, from the request to its painted frame`, batched],
     ] as const;
     for (const [name, what, arrivals] of figures) {
       const value = median(arrivals.large.map((arrival) => arrival.ms));
-      report(what, value, 'ms', 'the same in a folder of 100 documents', median(arrivals.small.map((arrival) => arrival.ms)));
+      const small = median(arrivals.small.map((arrival) => arrival.ms));
+      // The request, the transfer and the wait for a frame cost the small folder as much: the size may add one frame.
+      report(what, value, 'ms', 'the same in a folder of 100 documents', small, { most: small + FRAME_MS });
       const frames = Math.max(...arrivals.large.map((arrival) => arrival.frames));
       const work = median(arrivals.large.map((arrival) => arrival.workMs));
-      const met = value <= FRAME_MS && frames === 1;
-      console.log(
-        `${name}: ${value.toFixed(2)} ms (script ${work.toFixed(2)} ms), shown in frame ${frames} of the data   (goal within one frame, ${FRAME_MS.toFixed(1)} ms: ${met ? 'met' : 'missed'})`,
-      );
+      console.log(`${name}: ${value.toFixed(2)} ms (script from the answer's arrival ${work.toFixed(2)} ms), shown in frame ${frames} after the answer`);
     }
+    const longest = Math.max(...streamed.arriving.frames);
+    report(
+      `the longest frame while ${STREAMED.toLocaleString('en-US')} documents arrive in ${STREAM_BATCHES} watcher batches into an open folder of 10,000 and the tree scrolls`,
+      longest,
+      'ms',
+      'the same scrolling with nothing arriving',
+      Math.max(...streamed.still.frames),
+      { most: LONG_FRAME_MS },
+    );
+    const over = streamed.arriving.frames.filter((ms) => ms > LONG_FRAME_MS).length;
+    const work = streamed.arriving.work;
+    console.log(
+      `streaming: ${over} of ${streamed.arriving.frames.length} frames over ${LONG_FRAME_MS} ms; a batch's work ${median(work).toFixed(1)} ms (median), ${Math.max(...work).toFixed(1)} ms (most)   (goal no frame over ${LONG_FRAME_MS} ms: ${over === 0 ? 'met' : 'missed'})`,
+    );
   });
 }

@@ -14,9 +14,9 @@ const PER_FOLDER = 20;
 const FOLDERS = TOP + TOP * INNER;
 const DOCUMENTS = FOLDERS * PER_FOLDER;
 /** Listings of each kind; the best counts. */
-const ROUNDS = 10;
+const ROUNDS = 20;
 /** The most readTree may take, as a multiple of the plain listing. */
-const GOAL = 2;
+const GOAL = { ratio: 2 };
 
 /** Counts of what a listing found. */
 interface Counts {
@@ -61,21 +61,24 @@ export default async function tree(): Promise<void> {
     }
 
     let listed: Counts = { files: 0, folders: 0 };
-    const ms = await bestMs(async () => {
-      listed = countTree(await readTree(root));
-    }, ROUNDS);
     let plain: Counts = { files: 0, folders: 0 };
-    const plainMs = await bestMs(async () => {
-      plain = { files: 0, folders: 0 };
-      await plainList(root, plain);
-    }, ROUNDS);
+    // The two take turns, so that the load of the machine falls on both alike.
+    let ms = Infinity;
+    let plainMs = Infinity;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      ms = Math.min(ms, await bestMs(async () => {
+        listed = countTree(await readTree(root));
+      }, 1));
+      plainMs = Math.min(plainMs, await bestMs(async () => {
+        plain = { files: 0, folders: 0 };
+        await plainList(root, plain);
+      }, 1));
+    }
     for (const [what, counts] of [['readTree', listed], ['the plain listing', plain]] as const) {
       if (counts.files !== DOCUMENTS || counts.folders !== FOLDERS)
         throw new Error(`tree: ${what} found ${counts.files} documents in ${counts.folders} folders, not ${DOCUMENTS} in ${FOLDERS}`);
     }
-    report(`listing the tree of ${DOCUMENTS.toLocaleString('en-US')} documents in ${FOLDERS} folders`, ms, 'ms', 'recursive readdir with file types', plainMs);
-    const ratio = ms / plainMs;
-    console.log(`readTree / readdir: ${ratio.toFixed(2)}×   (goal at most ${GOAL}×: ${ratio <= GOAL ? 'met' : 'missed'})`);
+    report(`listing the tree of ${DOCUMENTS.toLocaleString('en-US')} documents in ${FOLDERS} folders`, ms, 'ms', 'recursive readdir with file types', plainMs, GOAL);
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

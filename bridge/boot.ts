@@ -331,15 +331,16 @@ function watchPage(send: (frame: unknown) => boolean, keys: () => { desk: boolea
     true,
   );
 
+  holdLinks(document);
   // The page never navigates and never opens a second window: links go to the main process, which hands
   // web and mail addresses to the system.
   window.addEventListener(
     'click',
     (event) => {
       if (event.defaultPrevented) return;
-      const anchor = event.target instanceof Element ? event.target.closest('a[href]') : null;
+      const anchor = event.target instanceof Element ? event.target.closest(LINK) : null;
       if (!(anchor instanceof HTMLAnchorElement)) return;
-      const href = anchor.getAttribute('href') ?? '';
+      const href = anchor.getAttribute(HELD_HREF) ?? anchor.getAttribute('href') ?? '';
       if (href.startsWith('#')) return;
       event.preventDefault();
       const url = new URL(href, location.href);
@@ -348,8 +349,14 @@ function watchPage(send: (frame: unknown) => boolean, keys: () => { desk: boolea
     },
     true,
   );
+  // Enter on a link follows it, as it does on a link that keeps its address.
+  window.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || event.defaultPrevented || event.repeat || !(event.target instanceof HTMLAnchorElement) || !event.target.hasAttribute(HELD_HREF)) return;
+    event.preventDefault();
+    event.target.click();
+  });
   window.addEventListener('auxclick', (event) => {
-    const anchor = event.target instanceof Element ? event.target.closest('a[href]') : null;
+    const anchor = event.target instanceof Element ? event.target.closest(LINK) : null;
     if (anchor) event.preventDefault();
   });
   const open = (url?: string | URL): null => {
@@ -363,4 +370,37 @@ function watchPage(send: (frame: unknown) => boolean, keys: () => { desk: boolea
     return null;
   };
   Object.defineProperty(window, 'open', { value: open, writable: false, configurable: false });
+}
+
+/** Where a link's address is held while the page shows it. */
+export const HELD_HREF = 'data-href';
+/** The page's links, whether their address is held aside yet or not. */
+const LINK = `a[href], a[${HELD_HREF}]`;
+
+/**
+ * Holds every link's address aside as the page draws it: Chromium shows the address of a link under the pointer or
+ * with the focus in a bubble of its own, which is browser chrome this window never shows. The link keeps its role and
+ * its place in the focus order; a click or Enter opens it as before (above).
+ */
+function holdLinks(doc: Document): void {
+  const hold = (anchor: HTMLAnchorElement): void => {
+    const href = anchor.getAttribute('href');
+    if (href === null) return;
+    anchor.setAttribute(HELD_HREF, href);
+    anchor.removeAttribute('href');
+    if (!anchor.hasAttribute('role')) anchor.setAttribute('role', 'link');
+    if (!anchor.hasAttribute('tabindex')) anchor.tabIndex = 0;
+  };
+  const holdIn = (node: Node): void => {
+    if (node instanceof HTMLAnchorElement) hold(node);
+    if (node instanceof Element || node instanceof DocumentFragment) for (const anchor of node.querySelectorAll('a[href]')) hold(anchor as HTMLAnchorElement);
+  };
+  // A watcher's records arrive before the next frame is drawn or hit-tested, so no link is ever pointed at with its address.
+  new MutationObserver((records) => {
+    for (const record of records) {
+      if (record.type === 'attributes') holdIn(record.target);
+      else for (const node of record.addedNodes) holdIn(node);
+    }
+  }).observe(doc, { subtree: true, childList: true, attributes: true, attributeFilter: ['href'] });
+  holdIn(doc);
 }

@@ -21,10 +21,8 @@ describe('the application', () => {
     const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'main', 'dev-start.ts')], {
       cwd: ROOT,
       env: appEnv(place.dataDir, place.workspace, port),
-      stdio: ['ignore', 'ignore', 'pipe'],
+      stdio: ['ignore', 'ignore', 'ignore'],
     });
-    let stderr = '';
-    child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     try {
       const { browser, page } = await attach(port);
@@ -39,7 +37,6 @@ describe('the application', () => {
       await browser.close().catch(() => undefined);
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
-      expect(stderr).toContain('Tarmi: building the window');
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
       await place.remove();

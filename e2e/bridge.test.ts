@@ -1,7 +1,9 @@
 // The bridge end to end: the page the application opened talks to the main process's registry over the socket.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium as playwright } from 'playwright-core';
 import WebSocket from 'ws';
 import { captureLog } from '../shared/platform/log';
@@ -91,7 +93,11 @@ describe('the bridge', () => {
       const dropped = await tarmi.workspace.importDropped([made, file, '/etc/passwd' as never], null);
       return { onDisk: tarmi.conversations.isFileOnDisk(file), made: tarmi.conversations.isFileOnDisk(made), dropped };
     });
-    expect(answer).toEqual({ onDisk: true, made: false, dropped: { ok: true, paths: ['picked.txt'] } });
+    expect(answer).toEqual({
+      onDisk: true,
+      made: false,
+      dropped: { ok: true, paths: ['picked.txt'], imported: { files: 1, folders: 0, skipped: 0, skippedWhy: null, cancelled: false } },
+    });
     expect(readFileSync(join(app.workspace, 'picked.txt'), 'utf8')).toBe('hello');
     // A handle the page makes up, or a path in its place, resolves to nothing.
     await expect(app.desktop.filePath('f999')).resolves.toBeNull();
@@ -182,24 +188,40 @@ describe('the bridge', () => {
 });
 
 describe('the bridge in a browser that the application did not start', () => {
+  /** A desktop without Chromium whose window the system's opener takes, and the launch codes its server gave out. */
+  function withoutChromium(dataDir: string, opener: (target: string) => Promise<void>) {
+    let ended: () => void = () => {};
+    const exited = new Promise<void>((resolve) => (ended = resolve));
+    const desktop = new ChromiumDesktop({ channels: new ChannelRegistry(), pageDir: PAGE_DIR, dataDir, chromium: null, opener, exit: () => ended() });
+    const codes: string[] = [];
+    const give = desktop.server.launchCode.bind(desktop.server);
+    desktop.server.launchCode = (traded) => {
+      const code = give(traded);
+      codes.push(code);
+      return code;
+    };
+    return { desktop, codes, exited };
+  }
+  const windowOptions = { bounds: { x: 0, y: 0, width: 1320, height: 840 }, title: 'Tarmi', background: '#ffffff', minWidth: 960, minHeight: 600, mode: 'normal' } as const;
+
   it('trades the launch code for the secret once, keeps it through a reload, and refuses the same code again', async () => {
     const executablePath = requireChromium();
     await buildPage();
     const place = scratch();
     const addresses: string[] = [];
     const restore = captureLog(() => {});
-    let ended: () => void = () => {};
-    const exited = new Promise<void>((resolve) => (ended = resolve));
-    const desktop = new ChromiumDesktop({ channels: new ChannelRegistry(), pageDir: PAGE_DIR, dataDir: place.dataDir, chromium: null, opener: async (address) => void addresses.push(address), exit: () => ended() });
+    const { desktop, codes, exited } = withoutChromium(place.dataDir, async (address) => void addresses.push(address));
     const browser = await playwright.launch({ executablePath, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
     try {
       await desktop.whenReady();
-      desktop.createWindow({ bounds: { x: 0, y: 0, width: 1320, height: 840 }, title: 'Tarmi', background: '#ffffff', minWidth: 960, minHeight: 600, mode: 'normal' });
+      desktop.createWindow(windowOptions);
       const address = await until('the address', () => addresses[0]);
       const page = await browser.newPage();
       await page.goto(address);
       await page.waitForFunction(() => typeof (window as { tarmi?: unknown }).tarmi === 'object');
       expect(page.url()).toBe(`${desktop.server.origin}/`);
+      // Traded, the launch page is gone.
+      expect(existsSync(fileURLToPath(address))).toBe(false);
       await page.reload();
       await page.waitForFunction(() => typeof (window as { tarmi?: unknown }).tarmi === 'object');
       await until('the reloaded page on the bridge', () => desktop.server.connected);
@@ -208,11 +230,66 @@ describe('the bridge in a browser that the application did not start', () => {
       const replay = await other.newPage();
       const failures: string[] = [];
       replay.on('console', (message) => failures.push(message.text()));
-      await replay.goto(address);
+      await replay.goto(`${desktop.server.origin}/#launch=${codes[0]}`);
       await until('the refusal', () => failures.some((text) => text.includes('the bridge has no secret')));
       expect(await replay.evaluate(() => typeof (window as { tarmi?: unknown }).tarmi)).toBe('undefined');
     } finally {
       await browser.close().catch(() => undefined);
+      desktop.quit();
+      await exited;
+      restore();
+      await place.remove();
+    }
+  });
+
+  it('shows neither the launch code nor the secret on any command line while the system’s browser opens the window', async () => {
+    const executablePath = requireChromium();
+    await buildPage();
+    const place = scratch();
+    // Another user's view of the process table: every command line seen from before the window opens until it is up.
+    const watcher = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const fs = require('fs'); const seen = new Set(); let open = true; let scans = 0;
+        process.stdin.on('end', () => (open = false)); process.stdin.resume();
+        const scan = () => {
+          scans += 1;
+          for (const pid of fs.readdirSync('/proc')) {
+            if (!/^\\d+$/.test(pid)) continue;
+            try { seen.add(fs.readFileSync('/proc/' + pid + '/cmdline', 'latin1').split('\\0').join(' ')); } catch {}
+          }
+          if (open) setImmediate(scan); else process.stdout.write(JSON.stringify({ scans, seen: [...seen] }));
+        };
+        scan();`,
+      ],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
+    );
+    let report = '';
+    watcher.stdout.on('data', (chunk: Buffer) => (report += chunk.toString('utf8')));
+    const watched = new Promise<void>((resolve) => watcher.once('exit', () => resolve()));
+    const browsers: ChildProcess[] = [];
+    const restore = captureLog(() => {});
+    // The system's browser, as the opener starts it: a program of its own given the address as its one argument.
+    const { desktop, codes, exited } = withoutChromium(place.dataDir, async (address) => {
+      const args = ['--headless=new', `--user-data-dir=${join(place.dir, 'browser')}`, '--no-first-run', '--no-default-browser-check', address];
+      browsers.push(spawn(executablePath, process.getuid?.() === 0 ? ['--no-sandbox', ...args] : args, { stdio: 'ignore' }));
+    });
+    try {
+      await desktop.whenReady();
+      desktop.createWindow(windowOptions);
+      await until('the page on the bridge', () => desktop.server.connected);
+      watcher.stdin.end();
+      await watched;
+      const { scans, seen } = JSON.parse(report) as { scans: number; seen: string[] };
+      expect(codes).toHaveLength(1);
+      expect(seen.filter((line) => line.includes(codes[0]) || line.includes(desktop.server.secret))).toEqual([]);
+      // The watcher did see the browser start: its command line holds the launch page's address.
+      expect(scans).toBeGreaterThan(10);
+      expect(seen.some((line) => line.includes('--headless=new') && line.includes('tarmi-launch-'))).toBe(true);
+    } finally {
+      if (watcher.exitCode === null) watcher.kill('SIGKILL');
+      for (const browser of browsers) if (browser.exitCode === null) browser.kill('SIGKILL');
       desktop.quit();
       await exited;
       restore();

@@ -344,8 +344,8 @@ describe('the composer and the model picker in the window', () => {
 
     await send(page, 'Which model are you?');
     const done = await settled(app, id);
-    // The scripted engine names the model and thinking level its session runs on; "Think longer" is its highest level.
-    expect(lastAnswer(done)).toContain('Model: openai/gpt-6-luna, depth: xhigh.');
+    // The scripted engine names the model its session runs on, and the depth as the menu names it.
+    expect(lastAnswer(done)).toContain(`Model: openai/gpt-6-luna. Thinking: ${T.models.thinkingLevels.deep}.`);
   });
 });
 

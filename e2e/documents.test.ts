@@ -1,13 +1,15 @@
 // Documents in tabs in the real window, from a ready desk: a document opened from the tree is written back a moment
 // after the person types, read again when another program writes it, left byte for byte alone when only opened
 // (line breaks included), followed with its unsaved text through a rename and a move in the tree, refused when it is
-// not text, and locked with the difference while the scripted assistant writes it, then reviewed and undone.
-// Screenshots of a document with the live preview and with the review, in both themes, go to reports/screenshots.
+// not text or too large, never saved larger than it could be opened again, and locked with the difference while the
+// scripted assistant writes it, then reviewed and undone. Screenshots of a document with the live preview, at the
+// largest size kept and with the review, in both themes, go to reports/screenshots.
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { strings, type Dictionary, type Lang } from '../shared/i18n';
 import { FAKE_SCRIPTS } from '../main/engine/fake-scripts';
+import { MAX_DOCUMENT_BYTES } from '../shared/documents';
 import { SAVE_DELAY_MS } from '../window/documents/saver';
 import { openApp, readyDesk, ROOT, scratch, until, type InProcessApp } from './harness';
 import { documentBody, editorText, treeRow, typeAtEnd } from './desk-actions';
@@ -47,6 +49,14 @@ const LATIN = 'Latin.md';
 /** "Café au lait" in Latin-1: the é is a byte that no UTF-8 text holds alone. */
 const LATIN_BYTES = Buffer.from([0x43, 0x61, 0x66, 0xe9, 0x20, 0x61, 0x75, 0x20, 0x6c, 0x61, 0x69, 0x74, 0x0a]);
 const MOVING = 'notes/Moving.md';
+const FULL = 'Full.md';
+const TOO_LARGE = 'Too large.md';
+/** A document of ordinary lines of exactly the largest size kept, ending without a line break. */
+function fullText(): string {
+  const line = 'A line of the long document, with **strong** words and *emphasis* in it.\n';
+  const lines = line.repeat(Math.floor(MAX_DOCUMENT_BYTES / line.length) - 1);
+  return `# Full\n${lines}${'x'.repeat(MAX_DOCUMENT_BYTES - lines.length - '# Full\n'.length - 1)}.`;
+}
 /** The draft the scripted engine's ordinary turn appends a line to (its English script). */
 const DRAFT = FAKE_SCRIPTS.en.documents.draft;
 const DRAFT_TEXT = '# Draft\n\nWhat the meeting decided.\n';
@@ -131,6 +141,8 @@ describe('documents in tabs', () => {
     writeFileSync(join(place.workspace, CRLF), CRLF_TEXT);
     writeFileSync(join(place.workspace, LATIN), LATIN_BYTES);
     writeFileSync(join(place.workspace, MOVING), '# Moving\n\nKept through it all.\n');
+    writeFileSync(join(place.workspace, FULL), fullText());
+    writeFileSync(join(place.workspace, TOO_LARGE), `${fullText()}!`);
     writeFileSync(join(place.workspace, DRAFT), DRAFT_TEXT);
     // The scripted engine's pace, slow enough that its write of a document lasts long enough to be seen.
     app = await openApp({ place, env: { TARMI_FAKE_DELAY_MS: '120' } });
@@ -336,5 +348,46 @@ describe('documents in tabs', () => {
     await until('the review gone', async () => (await review.count()) === 0);
     expect(await body.locator('.mde-review').count()).toBe(0);
     expect(await saveState(body)).not.toBe('dirty');
+  });
+
+  it('stops saving a document at the largest size it keeps and says so, saves again once Undo brings it under, and says a larger one is too large to open', async () => {
+    const { page } = app;
+    const text = fullText();
+    const file = join(app.workspace, FULL);
+    expect(statSync(file).size).toBe(MAX_DOCUMENT_BYTES);
+    const body = await openDocument(page, FULL);
+    await until('the text in the editor', async () => (await editorText(page, FULL)) === text);
+    await recordSaveStates(page, FULL);
+
+    await typeAtEnd(page, body, 'abc');
+    const notice = body.getByTestId('document-too-large');
+    await notice.waitFor();
+    expect(await notice.textContent()).toBe(S.files.tooLargeToSave);
+    expect(await body.getByTestId('document-save-state').textContent()).toBe(S.files.notSaved);
+    // The typed text stays in the tab; the file stays as it was, one that opens.
+    expect(await editorText(page, FULL)).toBe(`${text}abc`);
+    await new Promise((resolve) => setTimeout(resolve, SAVE_DELAY_MS * 2));
+    expect(readFileSync(file, 'utf8')).toBe(text);
+    expect(await saveStates(page, FULL)).not.toContain('saving');
+    for (const theme of ['light', 'dark'] as const) {
+      app.desktop.setThemeSource(theme);
+      await until(`the ${theme} look`, () => page.evaluate((dark) => matchMedia('(prefers-color-scheme: dark)').matches === dark, theme === 'dark'));
+      await body.screenshot({ path: join(SHOTS, `documents-too-large-${theme}.png`) });
+    }
+    app.desktop.setThemeSource('system');
+
+    // Undo brings it back to the limit: it is saved, and saving goes on with the next edit. Keys on a text this
+    // large can come further apart than the editor's grouping of typed letters, so Undo may take a step per letter.
+    for (let step = 0; step < 3 && (await editorText(page, FULL)) !== text; step += 1) await page.keyboard.press('Control+z');
+    expect(await editorText(page, FULL)).toBe(text);
+    await until('the notice gone', async () => (await notice.count()) === 0);
+    await until('saved again', async () => (await saveStates(page, FULL)).includes('saved'));
+    expect(readFileSync(file, 'utf8')).toBe(text);
+    await page.keyboard.press('Backspace');
+    await until('the shorter text on disk', () => statSync(file).size === MAX_DOCUMENT_BYTES - 1);
+    expect(readFileSync(file, 'utf8')).toBe(text.slice(0, -1));
+
+    const refused = (await openDocument(page, TOO_LARGE)).getByTestId('document-cant-open');
+    expect(await refused.textContent()).toBe(S.files.tooLargeToOpen);
   });
 });

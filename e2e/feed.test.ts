@@ -4,7 +4,7 @@
 // files on disk back byte for byte; and every failure the engine can play shows its card, whose action carries on.
 // Screenshots of a settled long answer in both themes go to reports/screenshots/feed-*.png.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { strings } from '../shared/i18n';
 import { displayName } from '../shared/names/display';
@@ -56,8 +56,15 @@ describe('the conversation feed in the window', () => {
 
   beforeAll(async () => {
     readyDesk(place.dataDir, place.workspace);
-    mkdirSync(join(place.workspace, 'notes'), { recursive: true });
-    writeFileSync(join(place.workspace, DRAFT), DRAFT_TEXT);
+    // The documents the ordinary turn reads and edits: it shows a step only for a document that is there.
+    for (const [path, text] of [
+      [DRAFT, DRAFT_TEXT],
+      [script.documents.meeting, '# Planning\n\n- Agree the budget\n'],
+      [script.documents.person, '# Anna Smith\n'],
+    ] as const) {
+      mkdirSync(dirname(join(place.workspace, path)), { recursive: true });
+      writeFileSync(join(place.workspace, path), text);
+    }
     app = await openApp({
       place,
       // A quick pace keeps the long answer's thousands of deltas short; English throughout.

@@ -207,7 +207,7 @@ describe('a first launch that needs the assistant connected and whose install fa
       await until('the failed install', async () => (await folder.getAttribute('data-kind')) === 'failed');
       expect(await text(folder.getByRole('heading'))).toBe(en.setup.folder.failedTitle);
       expect(await text(folder)).toContain(en.folder.failed.disk_space);
-      const mail = new URL((await page.getByTestId('folder-write').getAttribute('href'))!);
+      const mail = new URL((await page.getByTestId('folder-write').getAttribute('data-href'))!);
       expect(mail.protocol).toBe('mailto:');
       expect(mail.pathname).toBe(en.settings.email);
       expect(mail.searchParams.get('subject')).toBe(en.setup.folder.mailSubject);

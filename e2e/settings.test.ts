@@ -87,7 +87,7 @@ describe('the settings dialog over a ready desk', () => {
     await handOver(app, await signInAsTestUser(service, address));
     await until('the person signed in', async () => (await text(row)).includes(service.testUser.name));
     expect(await text(row)).toContain(service.testUser.email);
-    expect(await page.getByTestId('account-mail').getAttribute('href')).toBe(`mailto:${en.settings.email}`);
+    expect(await page.getByTestId('account-mail').getAttribute('data-href')).toBe(`mailto:${en.settings.email}`);
     await shoot(page, 'settings-account');
 
     // The question stands above the dialog and has the keyboard: Escape answers Cancel there, which leaves the person

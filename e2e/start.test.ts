@@ -1,10 +1,15 @@
 // `npm start`'s starter as a real process: it refuses to open a window that no display would show, and otherwise
 // builds, starts the built main process and prints exactly one line once the window is up, then ends everything
-// on a Ctrl+C.
+// on a Ctrl+C. A sign-in made in one run (by hand, where no browser opens) lasts into the next.
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { processesWith, requireChromium, ROOT, scratch, until } from './harness';
+import { DEFAULT_TEST_USER, signInAsTestUser } from '../dev/account-service';
+import { requestSingleInstance } from '../main/shell/desktop/single-instance';
+import { accountServiceFolder } from '../main/shell/data-folder';
+import type { AccountView } from '../shared/types';
+import { ENTRY } from './first-launch-actions';
+import { attach, freePort, processesWith, requireChromium, ROOT, scratch, until } from './harness';
 
 const STARTER = join(ROOT, 'main', 'dev-start.ts');
 
@@ -92,6 +97,69 @@ describe('npm start', () => {
       await place.remove();
     }
   });
+  it('keeps a sign-in across a restart: the next run is signed in as the account service says', async () => {
+    requireChromium();
+    const place = scratch();
+    // Where no browser can open, as on a server: the sign-in page's address is followed by hand.
+    const bin = join(place.dir, 'bin');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'xdg-open'), '#!/bin/sh\nexit 4\n');
+    chmodSync(join(bin, 'xdg-open'), 0o755);
+    const run = async () => {
+      const port = await freePort();
+      const env = noDisplayEnv(place.dir, place.dataDir, place.workspace, {
+        TARMI_HEADLESS: '1',
+        TARMI_TEST_DEBUG_PORT: String(port),
+        TARMI_SYSTEM_LANGUAGES: 'en',
+        PATH: `${bin}:${process.env.PATH ?? ''}`,
+      });
+      const starter = runStarter(env);
+      await until('the window up', () => starter.stdout().includes('\n') || starter.child.exitCode !== null, 80_000);
+      const { browser, page } = await attach(port);
+      const view = (): Promise<AccountView> => page.evaluate(() => (window as unknown as { tarmi: import('../bridge/bridge').TarmiBridge }).tarmi.account.view());
+      return { starter, page, view, close: () => browser.close() };
+    };
+    let current: ReturnType<typeof runStarter> | null = null;
+    try {
+      const first = await run();
+      current = first.starter;
+      expect(await first.view()).toEqual({ state: 'signed-out' });
+      await first.page.getByTestId('account-sign-in').click();
+      const address = await first.page.getByTestId('account-address-value').inputValue();
+      // Printed once on the terminal, whole.
+      await until('the address printed', () => first.starter.stderr().includes(address));
+      expect(first.starter.stderr().split(address).length - 1).toBe(1);
+      const origin = new URL(address).origin;
+      const link = await signInAsTestUser({ url: origin, origin, testUser: DEFAULT_TEST_USER }, address);
+      // The link reaches the running program as xdg-open hands it over: through a second instance.
+      const second = await requestSingleInstance(place.dataDir, [ENTRY, link], () => {});
+      expect(second.primary).toBe(false);
+      await until('signed in', async () => (await first.view()).state === 'signed-in', 20_000);
+      await first.close();
+      first.starter.child.kill('SIGINT');
+      expect(await first.starter.exited).toBe(0);
+      await until('no process of the run left', () => processesWith(place.dataDir).length === 0, 15_000);
+      expect(existsSync(join(accountServiceFolder(place.dataDir), 'accounts.sqlite'))).toBe(true);
+
+      const next = await run();
+      current = next.starter;
+      // The language comes from the service alone: the session was asked after at start, and is alive there.
+      await until(
+        'still signed in, as the service says',
+        async () => {
+          const now = await next.view();
+          return now.state === 'signed-in' && now.lang === 'en' && now.user.email === DEFAULT_TEST_USER.email;
+        },
+        20_000,
+      );
+      const step = await next.page.evaluate(async () => (await (window as unknown as { tarmi: import('../bridge/bridge').TarmiBridge }).tarmi.setup.state()).step);
+      expect(step).not.toBe('account');
+      await next.close();
+    } finally {
+      if (current) await stop(current);
+      await place.remove();
+    }
+  }, 240_000);
 });
 
 /** Ends a starter that a failed test left running, with what it started: quitting first, then killing. */

@@ -8,7 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 import { strings, type Dictionary } from '../shared/i18n';
 import { displayDate } from '../shared/names/display';
 import { openApp, ROOT, until, type InProcessApp } from './harness';
-import { openFolder, treeRow } from './desk-actions';
+import { dropFiles, openFolder, treeRow } from './desk-actions';
 
 const SHOTS = join(ROOT, 'reports', 'screenshots');
 
@@ -168,9 +168,9 @@ describe('the file tree, its actions and the palette in the window', () => {
     const cases: readonly [string, readonly string[]][] = [
       ['notes', [T.files.newDocument, T.files.newFolder, sep, T.files.showInFinder]],
       ['Archive', [T.files.newDocument, T.files.newFolder, sep, T.files.showInFinder, sep, T.files.rename, T.files.trash]],
-      ['apple.md', [T.files.open, T.files.quickLook, sep, T.files.showInFinder, sep, T.files.rename, T.files.trash]],
-      ['photo.png', [T.files.open, T.files.quickLook, T.files.openWithDefault, sep, T.files.showInFinder, sep, T.files.rename, T.files.trash]],
-      ['notes/Zebra.md', [T.files.open, T.files.quickLook, sep, T.files.showInFinder, sep, T.files.rename, T.files.trash]],
+      ['apple.md', [T.files.open, sep, T.files.showInFinder, sep, T.files.rename, T.files.trash]],
+      ['photo.png', [T.files.open, T.files.openWithDefault, sep, T.files.showInFinder, sep, T.files.rename, T.files.trash]],
+      ['notes/Zebra.md', [T.files.open, sep, T.files.showInFinder, sep, T.files.rename, T.files.trash]],
     ];
     const seen: [string, string[]][] = [];
     for (const [path] of cases) {
@@ -185,7 +185,7 @@ describe('the file tree, its actions and the palette in the window', () => {
     expect(await drawnMenu(page)).toEqual([T.files.showInFinder]);
     await closeMenu(page);
     await treeRow(page, 'MEMORY.md').click({ button: 'right' });
-    expect(await drawnMenu(page)).toEqual([T.files.open, T.files.quickLook, sep, T.files.showInFinder]);
+    expect(await drawnMenu(page)).toEqual([T.files.open, sep, T.files.showInFinder]);
     await closeMenu(page);
     // The group's own row takes the focus and shows no menu.
     await treeRow(page, '@assistant').click({ button: 'right' });
@@ -292,12 +292,12 @@ describe('the file tree, its actions and the palette in the window', () => {
     await until('the field gone', async () => (await field.count()) === 0);
     expect(existsSync(file('notes/alpha.md'))).toBe(true);
 
-    // The dated document is open in a tab; Enter on its row starts the rename with the words after the date.
+    // The dated document is open in a tab; F2 on its row starts the rename with the words after the date.
     const plan = 'notes/2025-03-04 Plan.md';
     await treeRow(page, plan).click();
     await until('the plan open in its tab', async () => (await documentTabs(page)).includes(plan));
     await treeRow(page, plan).click();
-    await page.keyboard.press('Enter');
+    await page.keyboard.press('F2');
     await field.waitFor();
     expect(await field.evaluate((input: HTMLInputElement) => [input.value, input.selectionStart, input.selectionEnd])).toEqual(['Plan', 0, 4]);
     await page.keyboard.type('Roadmap');
@@ -420,20 +420,7 @@ describe('the file tree, its actions and the palette in the window', () => {
     const effects = (): Promise<string[]> => page.evaluate(() => (window as unknown as { effects: string[] }).effects.splice(0));
     const cdp = await page.context().newCDPSession(page);
     try {
-      /**
-       * Files dragged from outside the window and dropped on the middle of a row, delivered by the browser itself with
-       * their places on disk; `during` runs while they hover there.
-       */
-      const dragFiles = async (target: Locator, files: readonly string[], during?: () => Promise<void>): Promise<void> => {
-        await target.scrollIntoViewIfNeeded();
-        const box = (await target.boundingBox())!;
-        const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-        const data = { items: [], files: [...files], dragOperationsMask: 1 };
-        await cdp.send('Input.dispatchDragEvent', { type: 'dragEnter', ...at, data });
-        await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', ...at, data });
-        await during?.();
-        await cdp.send('Input.dispatchDragEvent', { type: 'drop', ...at, data });
-      };
+      const dragFiles = (target: Locator, files: readonly string[], during?: () => Promise<void>): Promise<void> => dropFiles(cdp, target, files, during);
 
       await dragFiles(treeRow(page, 'memory'), [receipt], async () => {
         expect(await treeRow(page, 'memory').getAttribute('class')).not.toContain('ft-row--drop');
@@ -449,19 +436,19 @@ describe('the file tree, its actions and the palette in the window', () => {
         await page.screenshot({ path: join(SHOTS, 'tree-desktop-drop.png') });
       });
       expect((await effects()).at(-1)).toBe('copy');
-      await until('the toast', async () => (await toasts(page)).includes(T.files.added(2)));
+      await until('the toast', async () => (await toasts(page)).includes(T.files.addedEntries(2, 0)));
       expect([readFileSync(file('notes/Receipt.pdf'), 'utf8'), readFileSync(file('notes/Minutes.md'), 'utf8')]).toEqual(['%PDF-1.4 a receipt', '# Minutes\n']);
       for (const path of ['notes/Receipt.pdf', 'notes/Minutes.md']) await treeRow(page, path).getByTestId('tree-changed').waitFor();
       expect(await treeRow(page, 'notes').getAttribute('class')).not.toContain('ft-row--drop');
 
       // A document of the top level shown under the assistant group takes the drop into the top level; a file that
-      // already lies in the folder is left out, so nothing is added and no toast says so.
+      // already lies in the folder is refused, and the toast says why.
       await dragFiles(treeRow(page, 'MEMORY.md'), [file('Quarterly review.md')]);
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      expect([(await toasts(page)).includes(T.files.added(1)), existsSync(file('Quarterly review 2.md'))]).toEqual([false, false]);
+      await until('the refusal', async () => (await toasts(page)).includes(T.files.dropInsideFolder));
+      expect(existsSync(file('Quarterly review 2.md'))).toBe(false);
       await dragFiles(treeRow(page, 'MEMORY.md'), [minutes]);
       await until('the document at the top level', () => existsSync(file('Minutes.md')));
-      await until('its toast', async () => (await toasts(page)).includes(T.files.added(1)));
+      await until('its toast', async () => (await toasts(page)).includes(T.files.addedEntries(1, 0)));
     } finally {
       await cdp.detach();
     }

@@ -1,11 +1,13 @@
-// `npm start`: builds the window's page and the main process in a short-lived child, starts the local account
+// `npm start`: builds the window's page and the main process in a short-lived child when a source changed since the
+// last build (by the content hash of the build's inputs), starts the local account
 // service meanwhile, then runs the built main process in a development run with its window, pointed at that
 // service, and prints one line once the window is up. Everything it started ends with the application.
 //
 // The starter stays alive beside the application for as long as it runs, so it keeps little: Node runs this file
 // with its own type stripping (no loader, no bundler in this process), which is why it imports only Node's modules
-// and names its one source module with its extension.
+// and names its source modules with their extension.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -14,12 +16,11 @@ import type { WindowUp } from './shell/entry';
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 const { CHROMIUM_MISSING, findChromium } = (await import(pathToFileURL(join(root, 'main', 'shell', 'desktop', 'chromium.ts')).href)) as typeof import('./shell/desktop/chromium');
+const { accountServiceFolder, dataFolder } = (await import(pathToFileURL(join(root, 'main', 'shell', 'data-folder.ts')).href)) as typeof import('./shell/data-folder');
+const { builtFrom, inputsHash, stampBuild } = (await import(pathToFileURL(join(root, 'scripts', 'build-inputs.ts')).href)) as typeof import('../scripts/build-inputs');
 
 /** The built main process, as scripts/build-main.ts writes it. */
 const MAIN_ENTRY = join(root, 'build', 'main', 'entry.js');
-
-/** The line the account service prints once it listens. */
-const LISTENING = /^account-service listening on (http:\/\/127\.0\.0\.1:\d+)$/m;
 
 /** What is said when there is no display to open the window on. */
 const NO_DISPLAY =
@@ -44,7 +45,19 @@ function track(child: ChildProcess): ChildProcess {
   return child;
 }
 
-/** Builds the page and the main process in a child of its own, which ends and takes the bundler's memory with it. */
+/**
+ * Builds the page and the main process in a child of its own, which ends and takes the bundler's memory with it,
+ * unless the last build was made from the sources as they are now.
+ */
+async function buildIfChanged(): Promise<void> {
+  const hash = inputsHash(root);
+  if (builtFrom(root, hash)) return;
+  console.error('Tarmi: building the window and the main process…');
+  await buildRun();
+  // The hash of the sources as they were when the build began: a change made meanwhile builds again next time.
+  stampBuild(root, hash);
+}
+
 function buildRun(): Promise<void> {
   const child = track(spawn(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'build-main.ts')], { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] }));
   return new Promise((resolve, reject) => {
@@ -53,27 +66,55 @@ function buildRun(): Promise<void> {
   });
 }
 
-/** Starts the stand-in account service and answers its address, unless the run is pointed at another service. */
-function accountService(): Promise<{ url: string; child: ChildProcess | null }> {
+/**
+ * Starts the stand-in account service and answers its address at once, unless the run is pointed at another
+ * service. It keeps its users and sessions in the run's data folder, so a sign-in lasts from one start to the next.
+ * The socket it will answer on listens here first and is handed to it, so the main process can start beside it;
+ * what the main process asks meanwhile waits until the service is ready.
+ */
+async function accountService(): Promise<{ url: string; child: ChildProcess | null }> {
   const given = process.env.TARMI_ACCOUNT_URL;
-  if (given) return Promise.resolve({ url: given, child: null });
+  if (given) return { url: given, child: null };
+  const folder = accountServiceFolder(dataFolder(process.env, false));
+  // Connections are only taken here, unread, to be passed on to the service once it is ready.
+  const socket = createServer({ pauseOnConnect: true });
+  const waiting: Socket[] = [];
+  let ready = false;
+  socket.on('connection', (connection) => {
+    if (ready) child.send({ kind: 'connection' }, connection);
+    else waiting.push(connection);
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('error', reject);
+    socket.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = socket.address() as AddressInfo;
+  // Node's SQLite says once that it is experimental; a newcomer's terminal needs no such line.
+  const args = ['--disable-warning=ExperimentalWarning', '--import', 'tsx', join(root, 'dev', 'account-service', 'main.ts'), '--folder', folder, '--handed', String(port)];
   const child = track(
-    spawn(process.execPath, ['--import', 'tsx', join(root, 'dev', 'account-service', 'main.ts')], {
+    spawn(process.execPath, args, {
       cwd: root,
-      stdio: ['ignore', 'pipe', 'inherit'],
+      // Its line saying it listens is for a terminal of its own: this process knows the address already.
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     }),
   );
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (piece: string) => {
-      seen += piece;
-      const match = LISTENING.exec(seen);
-      if (match) resolve({ url: match[1], child });
+  child.once('message', () => {
+    ready = true;
+    child.send({ kind: 'socket' }, socket, () => {
+      // Sent, the socket is the service's: this process's copy closes, and the channel with it.
+      socket.close(() => child.connected && child.disconnect());
     });
-    child.once('exit', (code) => reject(new Error(`the account service ended before it listened (status ${code ?? 'none'})`)));
-    child.once('error', reject);
+    for (const connection of waiting.splice(0)) child.send({ kind: 'connection' }, connection);
   });
+  child.once('exit', (code) => {
+    if (socket.listening) socket.close();
+    // A service that failed ends the run, as one that never started would; one that was told to end ends quietly.
+    if (code !== 0 && code !== null) {
+      console.error(`Tarmi: the account service ended (status ${code})`);
+      endAll();
+    }
+  });
+  return { url: `http://127.0.0.1:${port}`, child };
 }
 
 function endAll(signal: NodeJS.Signals = 'SIGTERM'): void {
@@ -103,8 +144,7 @@ async function run(): Promise<void> {
       }
     });
   }
-  console.error('Tarmi: building the window and the main process…');
-  const [account] = await Promise.all([accountService(), buildRun()]).catch((error: unknown) => {
+  const [account] = await Promise.all([accountService(), buildIfChanged()]).catch((error: unknown) => {
     endAll();
     throw error;
   });

@@ -5,6 +5,7 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'vite';
+import { clearStamp } from './build-inputs';
 
 /** The repository's root. */
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -37,6 +38,7 @@ function ownPathsOnlyInEntry(): Plugin {
 
 /** Bundles the main process's own code into build/main/entry.js; Node's modules and every dependency stay imports. */
 export async function buildMain(): Promise<void> {
+  clearStamp(ROOT);
   await build({
     configFile: false,
     root: ROOT,
@@ -62,6 +64,7 @@ export async function buildMain(): Promise<void> {
 
 /** Builds the window's page with the project's Vite configuration. */
 export async function buildPage(): Promise<void> {
+  clearStamp(ROOT);
   await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn' });
 }
 

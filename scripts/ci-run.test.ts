@@ -17,7 +17,7 @@ function put(file: string, text: string, mode = 0o644): void {
 /** Runs the copied CI script; `npm` answers each of its commands with the given exit code. */
 function ci(npm: { ci: number; test: number }): { lastLine: string; status: number | null } {
   put('bin/npm', `#!/bin/sh\ncase "$1" in ci) exit ${npm.ci};; test) exit ${npm.test};; esac\nexit 2\n`, 0o755);
-  for (const tool of ['chromium', 'dbus-daemon', 'rg', 'fdfind', 'xdg-open', 'gio']) put(`bin/${tool}`, '#!/bin/sh\nexit 0\n', 0o755);
+  for (const tool of ['chromium', 'dbus-daemon', 'rg', 'fdfind', 'xdg-open', 'gio', 'bwrap']) put(`bin/${tool}`, '#!/bin/sh\nexit 0\n', 0o755);
   const run = spawnSync('bash', [join(scratch, '.ci', 'run')], {
     encoding: 'utf8',
     env: { PATH: `${join(scratch, 'bin')}:/usr/bin:/bin`, HOME: scratch },

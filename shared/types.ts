@@ -123,11 +123,31 @@ export interface WorkspaceInfo {
 }
 
 /** Why a file operation did not happen: a refusal of the folder's rules, or `failed` for anything else. */
-export type FileOpFailure = 'not_found' | 'invalid_name' | 'protected' | 'exists' | 'into_itself' | 'failed';
+export type FileOpFailure = 'not_found' | 'invalid_name' | 'protected' | 'exists' | 'into_itself' | 'not_importable' | 'busy' | 'failed';
+
+/** What an import of dropped entries did, for the window to tell. */
+export interface ImportSummary {
+  readonly files: number;
+  readonly folders: number;
+  /** Dropped entries left out, and why the first of them was. */
+  readonly skipped: number;
+  readonly skippedWhy: string | null;
+  readonly cancelled: boolean;
+}
+
+/** How far the import under way has come (`id` names it for its Cancel); null once it has ended. */
+export interface ImportState {
+  readonly id: string;
+  readonly name: string;
+  readonly items: number;
+  readonly totalItems: number;
+  readonly bytes: number;
+  readonly totalBytes: number;
+}
 
 /** The answer of every file operation the window asks for. */
 export type FileOpResult =
-  | { readonly ok: true; readonly paths: readonly string[] }
+  | { readonly ok: true; readonly paths: readonly string[]; readonly imported?: ImportSummary }
   | { readonly ok: false; readonly code: FileOpFailure; readonly message: string };
 
 /** One open-source notice the application ships. */
@@ -179,7 +199,11 @@ export interface AccountUser {
 /** The account's state as the window receives it. */
 export type AccountView =
   | { readonly state: 'signed-out'; readonly problem?: AccountProblem }
-  | { readonly state: 'signing-in' }
+  | {
+      readonly state: 'signing-in';
+      /** The sign-in page's address when the browser could not open it, for the person to open elsewhere. */
+      readonly address?: string;
+    }
   | {
       readonly state: 'signed-in';
       readonly user: AccountUser;

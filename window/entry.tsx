@@ -8,6 +8,7 @@ import { useSetup } from './desk/store/mirrors';
 import { installWorkbench } from './desk/workbench/controller';
 import { startLanguage } from './i18n/language';
 import { reportError } from './report';
+import { installTextMenu } from './shell/text-menu';
 
 export { reportError };
 
@@ -32,6 +33,7 @@ export async function startWindow(bridge: TarmiBridge): Promise<void> {
     () => undefined,
   );
   await language;
+  installTextMenu(bridge.app);
   // The controller follows the page from its start: whether the window is looked at, and the layout's last save.
   const controller = installWorkbench({ bridge });
   controller.start();

@@ -2,9 +2,12 @@
 // service) and the application (exchanging the code with PKCE, asking who is signed in, signing out).
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startAccountService, type AccountService, type TestUser } from './index';
+import { DATABASE_FILE, SECRET_FILE, signInAsTestUser, startAccountService, type AccountService, type TestUser } from './index';
 
 const USER: TestUser = { email: 'ada@example.com', password: 'correct horse battery', name: 'Ada Test', lang: 'ru' };
 
@@ -105,7 +108,8 @@ describe('signing in from the application', () => {
     const body = (await session.json()) as { session: unknown; user: Record<string, unknown> };
     expect(body.session).toBeTruthy();
     expect(body.user).toMatchObject({ name: USER.name, email: USER.email, lang: 'ru' });
-    expect(body.user).not.toHaveProperty('image');
+    // No picture: a database column answers it as null.
+    expect(body.user.image ?? null).toBeNull();
 
     const out = await fetch(`${service.url}/api/auth/sign-out`, {
       method: 'POST',
@@ -227,6 +231,77 @@ describe('the pages', () => {
   });
 });
 
+describe('a service that keeps its folder', () => {
+  let folder: string;
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), 'account-service-'));
+  });
+  afterEach(() => {
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  /** A whole sign-in against another service than the shared one, up to the session cookie. */
+  async function signedInAt(at: AccountService): Promise<string> {
+    const { verifier, challenge, state } = request();
+    const query = new URLSearchParams({ client_id: 'tarmi-desktop', state, code_challenge: challenge, code_challenge_method: 'S256' });
+    const link = await signInAsTestUser(at, `${at.url}/sign-in?${query}`);
+    const token = decodeURIComponent(link.slice(link.indexOf('#token=') + '#token='.length));
+    const { identifier } = decodeToken(token) as { identifier: string };
+    const response = await fetch(`${at.url}/api/auth/electron/token`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ token: identifier, state, code_verifier: verifier }),
+    });
+    expect(response.status).toBe(200);
+    return `tarmi.session_token=${cookieOf(response, 'tarmi.session_token')}`;
+  }
+
+  const sessionAt = async (at: AccountService, cookie: string): Promise<unknown> =>
+    (await fetch(`${at.url}/api/auth/get-session`, { headers: { cookie } })).json();
+
+  it('keeps its test user and sessions across a restart, in a database and a secret only its owner reads', async () => {
+    const first = await startAccountService({ testUser: USER, folder });
+    const cookie = await signedInAt(first);
+    await first.close();
+
+    // Another port and a new process's worth of state: only the folder carries over.
+    const second = await startAccountService({ testUser: USER, folder });
+    try {
+      expect(second.url).not.toBe(first.url);
+      expect(await sessionAt(second, cookie)).toMatchObject({ session: expect.any(Object), user: { email: USER.email, lang: 'ru' } });
+      // The test user was not signed up a second time, and signs in again as before.
+      await signedInAt(second);
+    } finally {
+      await second.close();
+    }
+    expect(readdirSync(folder).sort()).toEqual([DATABASE_FILE, SECRET_FILE]);
+    expect(statSync(join(folder, SECRET_FILE)).mode & 0o777).toBe(0o600);
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+
+    // A service without the folder starts on a fresh database: it knows nothing of that session.
+    const fresh = await startAccountService({ testUser: USER });
+    try {
+      expect(await sessionAt(fresh, cookie)).toBeNull();
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it('ends a session for good: a signed-out session stays out after a restart', async () => {
+    const first = await startAccountService({ testUser: USER, folder });
+    const cookie = await signedInAt(first);
+    const out = await fetch(`${first.url}/api/auth/sign-out`, { method: 'POST', headers: { 'content-type': 'application/json', cookie, origin: first.origin }, body: '{}' });
+    expect(out.status).toBe(200);
+    await first.close();
+    const second = await startAccountService({ testUser: USER, folder });
+    try {
+      expect(await sessionAt(second, cookie)).toBeNull();
+    } finally {
+      await second.close();
+    }
+  });
+});
+
 describe('the service as a process of its own', () => {
   it('prints its address on one line, serves, and stops on SIGTERM', async () => {
     const entry = join(fileURLToPath(new URL('.', import.meta.url)), 'main.ts');
@@ -249,6 +324,34 @@ describe('the service as a process of its own', () => {
       expect(await exited).toBe(0);
     } finally {
       child.kill('SIGKILL');
+    }
+  });
+
+  it('serves on the socket its parent listens on, answering what was asked before it was ready', async () => {
+    // The parent's side, as the starter plays it: connections are taken unread and passed on once the service asks.
+    const socket = createServer({ pauseOnConnect: true });
+    const waiting: Socket[] = [];
+    socket.on('connection', (connection) => waiting.push(connection));
+    await new Promise<void>((resolve) => socket.listen(0, '127.0.0.1', () => resolve()));
+    const { port } = socket.address() as AddressInfo;
+    const early = fetch(`http://127.0.0.1:${port}/api/auth/get-session`);
+    const entry = join(fileURLToPath(new URL('.', import.meta.url)), 'main.ts');
+    const child = spawn(process.execPath, ['--disable-warning=ExperimentalWarning', '--import', 'tsx', entry, '--handed', String(port)], { stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    child.once('message', () => {
+      child.send({ kind: 'socket' }, socket, () => socket.close());
+      for (const connection of waiting) child.send({ kind: 'connection' }, connection);
+    });
+    try {
+      const session = await early;
+      expect([session.status, await session.json()]).toEqual([200, null]);
+      const later = await fetch(`http://127.0.0.1:${port}/api/auth/get-session`);
+      expect(later.status).toBe(200);
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+    } finally {
+      child.kill('SIGKILL');
+      if (socket.listening) socket.close();
     }
   });
 });

@@ -1,12 +1,16 @@
-// The stand-in account service: a real Better Auth server on 127.0.0.1 with the desktop-client plugin, kept in
-// memory, with one test user, our own small sign-in and account pages, and switches that make its API fail the
-// ways the application must survive (401, 500, no answer, a slow answer).
+// The stand-in account service: a real Better Auth server on 127.0.0.1 with the desktop-client plugin, on SQLite
+// (a file that lasts across starts, or a fresh database in memory), with one test user, our own small sign-in and
+// account pages, and switches that make its API fail the ways the application must survive (401, 500, no answer,
+// a slow answer).
 import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo, Server as NetServer, Socket } from 'node:net';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { electron } from '@better-auth/electron';
 import { betterAuth } from 'better-auth';
-import { memoryAdapter } from 'better-auth/adapters/memory';
+import { getMigrations } from 'better-auth/db/migration';
 import { fromNodeHeaders, toNodeHandler } from 'better-auth/node';
 import { log } from '../../shared/platform/log';
 import { accountPage, signInPage, type PageLanguage, type PageUser } from './pages';
@@ -36,6 +40,11 @@ export interface TestUser {
   readonly lang?: string;
 }
 
+/** The database file in the service's folder. */
+export const DATABASE_FILE = 'accounts.sqlite';
+/** The file in the service's folder that keeps the secret its session cookies are signed with. */
+export const SECRET_FILE = 'secret';
+
 /** The test user when none is given. */
 export const DEFAULT_TEST_USER: TestUser = { email: 'test.user@example.com', password: 'tarmi-test-password', name: 'Test User', lang: 'en' };
 
@@ -43,9 +52,20 @@ export const DEFAULT_TEST_USER: TestUser = { email: 'test.user@example.com', pas
 export interface AccountServiceOptions {
   /** The port on 127.0.0.1; a free one by default. */
   readonly port?: number;
+  /**
+   * Serve on a socket that the process which started this one listens on for it, so that it could give the address
+   * out at once: the service takes `port` as its own and, once it is ready to answer, calls `take`, which hands the
+   * listening socket over and passes each connection that came meanwhile to `accept`.
+   */
+  readonly handed?: { readonly port: number; take(accept: (socket: Socket) => void): Promise<NetServer> };
   readonly testUser?: TestUser;
   /** How long the `slow` switch holds each API request, in ms. */
   readonly slowMs?: number;
+  /**
+   * The folder that keeps the service across starts: its database (users, sessions) and the secret its session
+   * cookies are signed with. Without it the service starts on a fresh database in memory with a new secret.
+   */
+  readonly folder?: string;
 }
 
 /** A running account service. */
@@ -77,12 +97,27 @@ function html(response: ServerResponse, status: number, body: string): void {
   response.end(body);
 }
 
-function makeAuth(origin: string, secret: string) {
+/** The secret kept in the folder, made the first time; only its owner may read it. */
+function keptSecret(folder: string): string {
+  const file = join(folder, SECRET_FILE);
+  try {
+    const kept = readFileSync(file, 'utf8').trim();
+    if (kept.length >= 32) return kept;
+  } catch {
+    // None yet: made below.
+  }
+  const secret = randomBytes(32).toString('base64url');
+  writeFileSync(file, `${secret}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return secret;
+}
+
+function makeAuth(origin: string, secret: string, database: DatabaseSync) {
   return betterAuth({
     baseURL: origin,
     basePath: BASE_PATH,
     secret,
-    database: memoryAdapter({ user: [], session: [], account: [], verification: [] }),
+    database,
     emailAndPassword: { enabled: true },
     user: { additionalFields: { lang: { type: 'string', required: false, input: true } } },
     // Behaves the same whatever NODE_ENV says: under a test runner the framework would otherwise skip its Origin
@@ -118,19 +153,43 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
+  const handed = options.handed;
+  const listen = (on?: NetServer): Promise<void> =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      const listening = (): void => {
+        server.off('error', reject);
+        resolve();
+      };
+      if (on) server.listen(on, listening);
+      else server.listen(options.port ?? 0, '127.0.0.1', listening);
     });
-  });
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  // A handed socket is taken up only once the service can answer; until then its connections wait.
+  if (!handed) await listen();
+  const origin = `http://127.0.0.1:${handed ? handed.port : (server.address() as AddressInfo).port}`;
 
-  // A secret per run: sessions never outlive the process, and nothing secret is ever written down.
-  const auth = makeAuth(origin, randomBytes(32).toString('base64url'));
+  // With a folder, the database and the secret last, so a session outlives a restart; without one, both are new.
+  const folder = options.folder;
+  if (folder !== undefined) {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    chmodSync(folder, 0o700);
+  }
+  const database = new DatabaseSync(folder === undefined ? ':memory:' : join(folder, DATABASE_FILE));
+  let auth: ReturnType<typeof makeAuth>;
+  try {
+    auth = makeAuth(origin, folder === undefined ? randomBytes(32).toString('base64url') : keptSecret(folder), database);
+    // The framework's own migrations create its tables, or bring an older database's up to date.
+    await (await getMigrations(auth.options)).runMigrations();
+    const context = await auth.$context;
+    if (!(await context.internalAdapter.findUserByEmail(testUser.email))) {
+      await auth.api.signUpEmail({ body: { email: testUser.email, password: testUser.password, name: testUser.name, lang: testUser.lang } });
+    }
+  } catch (error) {
+    database.close();
+    server.close();
+    throw error;
+  }
   const framework = toNodeHandler(auth);
-  await auth.api.signUpEmail({ body: { email: testUser.email, password: testUser.password, name: testUser.name, lang: testUser.lang } });
 
   const whoIsSignedIn = async (request: IncomingMessage): Promise<PageUser | null> => {
     const found = await auth.api.getSession({ headers: fromNodeHeaders(request.headers) });
@@ -231,6 +290,7 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
         else response.destroy();
       });
   };
+  if (handed) await listen(await handed.take((socket) => server.emit('connection', socket)));
 
   let closing: Promise<void> | null = null;
   return {
@@ -246,7 +306,10 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
       closing ??= new Promise<void>((resolve) => {
         for (const timer of timers) clearTimeout(timer);
         timers.clear();
-        server.close(() => resolve());
+        server.close(() => {
+          database.close();
+          resolve();
+        });
         for (const socket of sockets) socket.destroy();
       });
       return closing;

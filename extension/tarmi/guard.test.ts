@@ -73,6 +73,16 @@ describe('file tools', () => {
     expect((await guard(undefined, '').check('read', { path: join(data, 'engine', 'auth.json') }, workspace)).block).toBe(false);
     expect(lines).toEqual([]);
   });
+
+  it('keeps the file tools out of the engine’s own caches of compiled code, whether the application named folders or not', async () => {
+    const cache = join(root, 'jiti');
+    for (const dirs of [JSON.stringify([data]), undefined]) {
+      const own = new Guard({ dirs, own: [cache], home, platform: 'linux', warn: (line) => lines.push(line) });
+      expect((await own.check('write', { path: join(cache, 'tarmi-guard.1234.mjs'), content: 'x' }, workspace)).block).toBe(true);
+      expect((await own.check('read', { path: 'note.md' }, workspace)).block).toBe(false);
+      expect(own.appFolders()).toEqual(dirs === undefined ? [] : [data]);
+    }
+  });
 });
 
 describe('commands', () => {

@@ -24,6 +24,8 @@ export type GuardVerdict = { readonly block: false } | { readonly block: true; r
 export interface GuardOptions {
   /** The value of TARMI_APP_PRIVATE_DIRS: a JSON array of absolute paths, or undefined when none was given. */
   readonly dirs: string | undefined;
+  /** Folders of the engine itself that are private beside the application's: its caches of compiled code. */
+  readonly own?: readonly string[];
   /** Writes one line on standard error. */
   readonly warn?: (line: string) => void;
   readonly timeoutMs?: number;
@@ -52,6 +54,7 @@ function refused(): GuardVerdict {
 export class Guard {
   /** The private folders; none when the application named none; "unreadable" when its list did not parse. */
   private readonly dirs: readonly string[] | 'unreadable' | undefined;
+  private readonly app: readonly string[];
   private readonly warn: (line: string) => void;
   private readonly timeoutMs: number;
   private readonly home: string;
@@ -69,7 +72,15 @@ export class Guard {
     this.folded = platform === 'darwin' || platform === 'win32';
     // Those of macOS also ignore how an accent is written: "é" as one character reaches "e" with a combining accent.
     this.composed = platform === 'darwin';
-    this.dirs = parseDirs(options.dirs);
+    const dirs = parseDirs(options.dirs);
+    const own = options.own ?? [];
+    this.app = Array.isArray(dirs) ? dirs : [];
+    this.dirs = dirs === 'unreadable' ? dirs : dirs === undefined && own.length === 0 ? undefined : [...(dirs ?? []), ...own];
+  }
+
+  /** The application's private folders as far as they are known: none when its list did not parse. */
+  appFolders(): readonly string[] {
+    return this.app;
   }
 
   /** Whether a tool call may go ahead. */
@@ -108,7 +119,8 @@ export class Guard {
   /**
    * Commands are judged only by the private folders they name. This is best effort on purpose: a shell reaches paths
    * through variables, globs, `cd` and programs of its own, which no reading of the text can follow, so refusing every
-   * command whenever the check cannot finish would stop the assistant's work without closing that door.
+   * command whenever the check cannot finish would stop the assistant's work without closing that door. The sandbox
+   * the commands run in closes it where bubblewrap runs; this check gives the plain spellings a clear refusal there.
    */
   private async checkCommand(input: Readonly<Record<string, unknown>>, cwd: string): Promise<GuardVerdict> {
     const dirs = this.dirs;

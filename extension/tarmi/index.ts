@@ -1,7 +1,11 @@
 // What Tarmi gives the agent engine to load: the assistant's tools for asking the person, running commands and using
-// the web, the search and list tools switched on, and the guard over the application's private folders.
-import { createBashToolDefinition, truncateHead, type ExtensionAPI } from '@earendil-works/pi-coding-agent';
+// the web, the search and list tools switched on, the guard over the application's private folders, and the sandbox
+// that keeps its commands out of them.
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createBashToolDefinition, createLocalBashOperations, truncateHead, type BashSpawnHook, type BashToolOptions, type ExtensionAPI } from '@earendil-works/pi-coding-agent';
 import { Type } from 'typebox';
+import { commandEnv, LAUNCHER, probeConfinement, Sandbox, type Confinement } from './confine';
 import { Guard } from './guard';
 import { fetchPage, searchWeb } from './web';
 
@@ -38,11 +42,33 @@ const fetchParameters = Type.Object({ url: Type.String({ description: 'The addre
 
 const searchParameters = Type.Object({ query: Type.String({ description: 'What to search for' }) });
 
+/**
+ * The engine's caches of compiled code: the extension loader keeps this very extension, the guard included, compiled
+ * there, so a command that wrote there would change the guard of every later start.
+ */
+function engineCaches(): string[] {
+  return [join(tmpdir(), 'jiti')];
+}
+
 /** The extension's entry: called once by the engine at start. */
 export default function tarmi(pi: ExtensionAPI): void {
-  const guard = new Guard({ dirs: process.env.TARMI_APP_PRIVATE_DIRS });
+  const caches = engineCaches();
+  const guard = new Guard({ dirs: process.env.TARMI_APP_PRIVATE_DIRS, own: caches });
   const shellPath = process.env.TARMI_BASH || undefined;
   const builtinBash = createBashToolDefinition(process.cwd(), shellPath ? { shellPath } : {});
+  const spawnHook: BashSpawnHook = (context) => ({ ...context, env: commandEnv(context.env) });
+  // The folder python installs the assistant's packages into lies in the data folder and stays the assistant's.
+  const open = process.env.PYTHONUSERBASE ? [process.env.PYTHONUSERBASE] : [];
+  // The private folders are seen at once, before any command could move them; bubblewrap is tried at the first command.
+  const sandbox = new Sandbox({ hidden: guard.appFolders(), caches, open, ...(shellPath ? { bash: shellPath } : {}) });
+  let confinement: Promise<Confinement> | undefined;
+  const bashOptions = async (): Promise<BashToolOptions> => {
+    confinement ??= probeConfinement();
+    const found = await confinement;
+    // Unconfined, the guard's reading of the command's text is all that stands between it and the private folders.
+    if (found.bwrap === null) return { spawnHook, ...(shellPath ? { shellPath } : {}) };
+    return { spawnHook, operations: sandbox.operations(found.bwrap, createLocalBashOperations({ shellPath: LAUNCHER })) };
+  };
 
   pi.on('tool_call', async (event, ctx) => {
     const verdict = await guard.check(event.toolName, event.input as Record<string, unknown>, ctx.cwd);
@@ -62,7 +88,7 @@ export default function tarmi(pi: ExtensionAPI): void {
     ...(builtinBash.promptGuidelines ? { promptGuidelines: builtinBash.promptGuidelines } : {}),
     parameters: bashParameters,
     async execute(toolCallId, params, signal, onUpdate, ctx) {
-      const tool = createBashToolDefinition(ctx.cwd, shellPath ? { shellPath } : {});
+      const tool = createBashToolDefinition(ctx.cwd, await bashOptions());
       const input = params.timeout === undefined ? { command: params.command } : { command: params.command, timeout: params.timeout };
       return tool.execute(toolCallId, input, signal, onUpdate, ctx);
     },

@@ -72,6 +72,18 @@ describe('attributing a turn’s changes', () => {
     expect(files).toEqual(shown ? [{ ...change, undo }] : []);
   });
 
+  it.each([
+    { label: 'only the echo of the person’s save', touches: [2400], seen: [2500], shown: false },
+    { label: 'a report long after the person’s save', touches: [2200], seen: [2300, 4900], shown: true },
+    { label: 'a report before the person’s save', touches: [2600], seen: [2500], shown: true },
+  ])('a save the person makes while a command runs is theirs when the watcher saw $label: shown $shown', ({ touches, seen, shown }) => {
+    const log = new ChangeLog();
+    for (const time of seen) log.saw([change.path], time);
+    for (const time of touches) log.touchedByPerson([change.path], time);
+    const files = attribute({ changes: [change], turn: turn(), endedAt: END, log, others: [] });
+    expect(files).toEqual(shown ? [{ ...change, undo: false }] : []);
+  });
+
   it('never gives the assistant’s own files to a turn, whoever made them', () => {
     const changes: FileChange[] = [
       { path: 'memory/2025-03-14.md', change: 'added' },
@@ -123,7 +135,8 @@ describe('attributing a turn’s changes', () => {
     // The watcher names a folder moved or made in one go, not the files in it.
     const log = new ChangeLog();
     log.saw(['projects/alpha', 'projects/beta', 'archive'], SEEN_IN_OWN_COMMAND);
-    log.touchedByPerson(['projects/beta'], SEEN_IN_OWN_COMMAND);
+    // The person's touch comes after the report, so the report is the command's and no echo of the person's save.
+    log.touchedByPerson(['projects/beta'], SEEN_IN_OWN_COMMAND + 100);
     const changes: FileChange[] = [
       { path: 'archive/2025/summary.md', change: 'added' },
       { path: 'projects/alpha/plan.md', change: 'deleted' },

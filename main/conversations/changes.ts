@@ -32,6 +32,11 @@ export interface AttributionLog {
   sawBetween(path: string, from: number, to: number): boolean;
   /** Whether the watcher saw the path (or a folder holding it) change within [from, to] at a time in none of the windows. */
   sawOutside(path: string, from: number, to: number, windows: readonly Window[]): boolean;
+  /**
+   * Whether the watcher saw the path (or a folder holding it) change within [from, to] at a time that is no echo of
+   * the person's own touch: not within `echo` milliseconds after the person touched it.
+   */
+  sawApartFromPerson(path: string, from: number, to: number, echo: number): boolean;
 }
 
 /** A closed time interval [from, to], in milliseconds. */
@@ -42,6 +47,7 @@ export const NO_LOG: AttributionLog = {
   personBetween: () => false,
   sawBetween: () => false,
   sawOutside: () => false,
+  sawApartFromPerson: () => false,
 };
 
 /** One step's time: started at `from`, finished at `to` (absent or null until it finished). */
@@ -117,6 +123,11 @@ export class ChangeLog implements AttributionLog {
     return timesOf(this.person, path).some((t) => from <= t && t <= to);
   }
 
+  sawApartFromPerson(path: string, from: number, to: number, echo: number): boolean {
+    const touches = timesOf(this.person, path);
+    return timesOf(this.seen, path).some((t) => from <= t && t <= to && !touches.some((touch) => touch <= t && t <= touch + echo));
+  }
+
   /** Every time noted at or after `from`, by path. */
   since(from: number): LogSlice {
     const slice = (map: Map<string, number[]>): [string, number[]][] =>
@@ -164,6 +175,15 @@ function within(windows: readonly Window[], log: AttributionLog, path: string): 
 }
 
 /**
+ * Whether a command may have made the change: the watcher saw it within a command's window at a time that is no
+ * echo of the person's own save. A save the person makes while a command runs is reported like the command's work,
+ * and would otherwise be listed as the turn's.
+ */
+function byCommand(windows: readonly Window[], log: AttributionLog, path: string): boolean {
+  return windows.some(([from, to]) => log.sawApartFromPerson(path, from, to, LATE_MS));
+}
+
+/**
  * The changes that belong to the turn, each with whether the turn may undo it, in the order given. Synchronous and
  * without side effects.
  */
@@ -185,7 +205,7 @@ export function attribute(input: AttributionInput): ChangedFile[] {
     if (wrote.has(path)) {
       const undo = !person && !otherTurn && !log.sawOutside(path, start, until, ownWindows);
       result.push({ path: change.path, change: change.change, undo });
-    } else if (within(commandWindows, log, path) && !within(othersWindows, log, path) && !otherTurn) {
+    } else if (byCommand(commandWindows, log, path) && !within(othersWindows, log, path) && !otherTurn) {
       result.push({ path: change.path, change: change.change, undo: !person });
     }
   }

@@ -103,7 +103,7 @@ export interface SnapshotOptions {
  * hands the compressor's quarter megabyte back to the system after every object written and takes it again for the
  * next, and recording a large folder takes twice as long. Other C libraries ignore it.
  */
-const ALLOCATOR: Readonly<Record<string, string>> = { MALLOC_TOP_PAD_: String(1024 * 1024) };
+export const ALLOCATOR: Readonly<Record<string, string>> = { MALLOC_TOP_PAD_: String(1024 * 1024) };
 
 /** How many entries a snapshot looks at before it lets the loop run other work. */
 const LOOK_SLICE = 1000;

@@ -832,7 +832,7 @@ describe('engine sessions', () => {
     await until(() => engine.starts.length === 1);
     await manager.configure(id, { depth: 'deep' });
     expect(events(id).at(-1)).toEqual({ type: 'model_set', depth: 'deep' });
-    expect(engine.configured).toEqual([{ model: GPT.model, thinking: 'xhigh' }]);
+    expect(engine.configured).toEqual([{ model: GPT.model, thinking: 'xhigh', depth: 'deep' }]);
     expect(engine.disposed).toBe(0);
 
     await manager.send(id, 'Thanks, that is fine');

@@ -11,6 +11,7 @@ import {
   emptyConversation,
   greetingUnanswered,
   isStarted,
+  pathsBeingWritten,
   type ConversationSummary,
   type ConversationView,
   type ErrorKind,
@@ -343,6 +344,11 @@ export class ConversationManager {
     await Promise.all(stops);
   }
 
+  /** The documents running turns are writing right now, folder-relative. */
+  writingPaths(): string[] {
+    return [...this.conversations.values()].flatMap((entry) => pathsBeingWritten(entry.view));
+  }
+
   /** How many conversations are at work ("running" or "waiting"). */
   busyCount(): number {
     let count = 0;
@@ -609,7 +615,7 @@ export class ConversationManager {
         ...(context.systemPrompt !== undefined ? { systemPrompt: context.systemPrompt } : {}),
         skills: context.skills,
         ...(model ? { model: model.model } : {}),
-        ...(model?.thinking !== undefined ? { thinking: model.thinking } : {}),
+        ...(model?.thinking !== undefined ? { thinking: model.thinking, depth: model.depth } : {}),
       };
       const session = await this.engine.start(options);
       if (this.conversations.get(id) !== entry) {
@@ -864,7 +870,7 @@ export class ConversationManager {
       return;
     }
     try {
-      await session.configure({ model: resolved.model, ...(resolved.thinking !== undefined ? { thinking: resolved.thinking } : {}) });
+      await session.configure({ model: resolved.model, ...(resolved.thinking !== undefined ? { thinking: resolved.thinking, depth: resolved.depth } : {}) });
     } catch (error) {
       log('conversations', `the engine did not take the new depth: ${messageOf(error)}`);
       entry.restartBeforeTurn = true;

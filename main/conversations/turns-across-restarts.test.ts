@@ -3,13 +3,14 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ChangesPart } from '../../shared/conversation/records';
 import { FAKE_SCRIPTS } from '../engine/fake-scripts';
 import type { RunCommand } from './testing/turn-run';
 
 const DRAFT = FAKE_SCRIPTS.en.documents.draft;
+const MEETING = FAKE_SCRIPTS.en.documents.meeting;
 const ASK = 'Please tidy up my notes for Friday';
 const COMMAND = "printf 'the report\\n' > report.md";
 const SCRIPT = fileURLToPath(new URL('./testing/turn-run.ts', import.meta.url));
@@ -86,6 +87,9 @@ beforeEach(() => {
   runs = [];
   mkdirSync(join(root, 'notes'), { recursive: true });
   writeFileSync(join(root, DRAFT), 'my draft\n');
+  // The meeting note whose tasks the scripted turn's command step counts: without it the turn runs no command.
+  mkdirSync(dirname(join(root, MEETING)), { recursive: true });
+  writeFileSync(join(root, MEETING), '# Planning\n\n- Agree the budget\n');
 });
 
 afterEach(async () => {

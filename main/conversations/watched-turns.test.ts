@@ -22,6 +22,8 @@ import { trashedFrom } from './testing/trashed';
 const DRAFT = FAKE_SCRIPTS.en.documents.draft;
 /** What the turn's draft step appends, with the line breaks around it. */
 const ADDED = `\n${FAKE_SCRIPTS.en.added}\n`;
+/** The meeting note whose tasks the ordinary scripted turn's command step counts; without it there is no command. */
+const MEETING = FAKE_SCRIPTS.en.documents.meeting;
 /** A message that plays the ordinary scripted turn: reads, a web search, a command, the answer and the draft's edit. */
 const ASK = 'Please tidy up my notes for Friday';
 
@@ -161,12 +163,19 @@ function expectShellWorkUndone(): void {
   expect(readdirSync(join(root, 'projects')).sort()).toEqual(['alpha', 'keep.md']);
 }
 
+/** A manager over a fresh folder on the scripted engine with a shell, with the meeting note whose tasks its command step counts. */
+async function shellRun(): Promise<ShellEngine> {
+  const engine = new ShellEngine();
+  await build(engine, join(scratch, 'Tarmi'), join(scratch, 'store'));
+  put({ [MEETING]: '# Planning\n\n- Agree the budget\n' });
+  return engine;
+}
+
 describe('a shell command of the scripted engine', () => {
   let engine: ShellEngine;
 
   beforeEach(async () => {
-    engine = new ShellEngine();
-    await build(engine, join(scratch, 'Tarmi'), join(scratch, 'store'));
+    engine = await shellRun();
   });
 
   afterEach(() => {
@@ -177,13 +186,15 @@ describe('a shell command of the scripted engine', () => {
     put(BEFORE);
     engine.command = SHELL_WORK;
     const { id, part } = await turnChanges(ASK);
-    expect(part.files).toEqual(SHELL_FILES);
+    // With no draft in the folder the turn makes one, beside the command's work.
+    const files = [...SHELL_FILES, { path: DRAFT, change: 'added', undo: true }].sort((a, b) => a.path.localeCompare(b.path));
+    expect(part.files).toEqual(files);
     expectShellWorkDone();
 
-    const paths = SHELL_FILES.map((file) => file.path);
+    const paths = files.map((file) => file.path);
     expect(await manager.undo(id, part.turnId)).toEqual({ restored: paths, skipped: [] });
     expectShellWorkUndone();
-    expect(trashed.sort()).toEqual(['archive/2025/summary.md', 'new-name.md', 'projects/beta/plan.md', 'report.md']);
+    expect(trashed.sort()).toEqual(['archive/2025/summary.md', 'new-name.md', DRAFT, 'projects/beta/plan.md', 'report.md']);
 
     expect(await manager.redo(id, part.turnId)).toEqual({ restored: paths, skipped: [] });
     expectShellWorkDone();
@@ -337,8 +348,7 @@ describe('an undo whose Trash takes its time', () => {
   let engine: ShellEngine;
 
   beforeEach(async () => {
-    engine = new ShellEngine();
-    await build(engine, join(scratch, 'Tarmi'), join(scratch, 'store'));
+    engine = await shellRun();
   });
 
   it.each([

@@ -1,6 +1,6 @@
 // The contract between the conversations and whatever answers them: the agent engine or the scripted one.
 import type { ConversationEvent } from '../../shared/conversation/events';
-import type { SignInReason, SubscriptionId, SubscriptionState, SubscriptionStatus } from '../../shared/types';
+import type { Depth, SignInReason, SubscriptionId, SubscriptionState, SubscriptionStatus } from '../../shared/types';
 
 export type { SignInReason, SubscriptionState, SubscriptionStatus } from '../../shared/types';
 
@@ -40,12 +40,15 @@ export interface EngineStartOptions {
   readonly skills?: readonly string[];
   readonly model?: string;
   readonly thinking?: ThinkingLevel;
+  /** The depth the thinking level was chosen for, as the settings name it; an engine may ignore it. */
+  readonly depth?: Depth;
 }
 
 /** What a session may be switched to between runs; an absent field leaves that setting as it is. */
 export interface SessionSettings {
   readonly model?: string;
   readonly thinking?: ThinkingLevel;
+  readonly depth?: Depth;
 }
 
 /** The options of a prompt; given only when it carries pictures. */

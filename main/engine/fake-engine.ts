@@ -1,8 +1,8 @@
 // The scripted engine: answers every prompt from a script, with no model, no child process and no network, emitting
 // the same conversation events as the agent engine at a fixed pace. Its demonstration turns write real files.
 import { randomUUID } from 'node:crypto';
-import { appendFileSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { appendFileSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { ConversationEvent } from '../../shared/conversation/events';
 import { siteOf } from '../../shared/conversation/failures';
 import type { ErrorKind } from '../../shared/conversation/records';
@@ -11,6 +11,7 @@ import { language, S, strings, writtenIn, type Dictionary } from '../../shared/i
 import { logger } from '../../shared/platform/log';
 import { displayName } from '../../shared/names/display';
 import { resolveInside } from '../../shared/names/inside.node.js';
+import type { Depth } from '../../shared/types';
 import type {
   Engine,
   EngineAccounts,
@@ -70,6 +71,12 @@ export const TRIGGERS = {
 /** A trigger's name. */
 export type Trigger = keyof typeof TRIGGERS;
 
+/** The assistant's own notes a turn looks at before it answers, in two looks: its memory, then its rules. */
+export const CORE_NOTES: readonly (readonly string[])[] = [
+  ['USER.md', 'MEMORY.md', 'SOUL.md'],
+  ['AGENTS.md', 'RULES.md', 'TOOLS.md'],
+];
+
 /** The text that asks for busy retries before the answer, once per session. */
 export const BUSY_RETRY = 'busy-retry';
 
@@ -97,6 +104,14 @@ export function pieces(text: string): string[] {
 type StepStart = Omit<Extract<ConversationEvent, { type: 'tool_started' }>, 'type' | 'messageId' | 'toolId' | 'at'>;
 type StepEnd = Pick<Extract<ConversationEvent, { type: 'tool_finished' }>, 'files' | 'sources'>;
 
+function isFileAt(full: string): boolean {
+  try {
+    return statSync(full).isFile();
+  } catch {
+    return false;
+  }
+}
+
 /** A failure of a turn's own file work: it ends the turn with an error. */
 class FileActionError extends Error {
   override readonly name = 'FileActionError';
@@ -119,7 +134,15 @@ export class FakeEngine implements Engine {
 
   /** A session that keeps the folder, model and level; never fails. */
   async start(options: EngineStartOptions): Promise<FakeSession> {
-    return new FakeSession({ cwd: options.cwd, model: options.model, thinking: options.thinking, delayMs: this.delayMs, now: this.now, started: this.uuid().slice(0, 8) });
+    return new FakeSession({
+      cwd: options.cwd,
+      model: options.model,
+      thinking: options.thinking,
+      depth: options.depth,
+      delayMs: this.delayMs,
+      now: this.now,
+      started: this.uuid().slice(0, 8),
+    });
   }
 }
 
@@ -127,6 +150,7 @@ interface FakeSessionOptions {
   readonly cwd: string;
   readonly model?: string;
   readonly thinking?: ThinkingLevel;
+  readonly depth?: Depth;
   readonly delayMs: number;
   readonly now: () => number;
   /** The random part of the session's ids. */
@@ -139,7 +163,7 @@ export class FakeSession implements EngineSession {
   static readonly WINDOW = 272_000;
 
   private model: string | undefined;
-  private thinking: ThinkingLevel | undefined;
+  private depth: Depth | undefined;
   private readonly cwd: string;
   private listeners: Array<(event: ConversationEvent) => void> = [];
   private counter = 0;
@@ -153,7 +177,7 @@ export class FakeSession implements EngineSession {
 
   constructor(private readonly options: FakeSessionOptions) {
     this.model = options.model;
-    this.thinking = options.thinking;
+    this.depth = options.thinking === undefined ? undefined : options.depth;
     this.cwd = options.cwd;
     this.started = options.started;
   }
@@ -185,7 +209,7 @@ export class FakeSession implements EngineSession {
 
   async configure(settings: SessionSettings): Promise<void> {
     if (settings.model) this.model = settings.model;
-    if (settings.thinking) this.thinking = settings.thinking;
+    if (settings.thinking) this.depth = settings.depth;
   }
 
   async answer(requestId: string, answer: string): Promise<void> {
@@ -279,15 +303,64 @@ export class FakeSession implements EngineSession {
     writeFileSync(full, content, 'utf8');
   }
 
-  private appendLine(path: string, line: string): void {
-    const full = this.inside(path);
-    let exists = false;
+  /** Whether a folder-relative path names a file that is there now. */
+  private isFile(path: string): boolean {
     try {
-      exists = statSync(full) !== undefined;
+      return isFileAt(this.inside(path));
     } catch {
-      exists = false;
+      return false;
     }
-    if (exists) appendFileSync(full, `\n${line}\n`, 'utf8');
+  }
+
+  private readFile(path: string): void {
+    readFileSync(this.inside(path));
+  }
+
+  /** The absolute path of one of the assistant's own notes, fixed names at the folder's top that the person never sees. */
+  private note(name: string): string {
+    return join(this.cwd, name);
+  }
+
+  /** A document read, shown only when the document is there and read for real. */
+  private async read(messageId: string, path: string): Promise<void> {
+    if (!this.isFile(path)) return;
+    const name = displayName(path);
+    await this.step(messageId, { title: S.feed.reading(name), doneTitle: S.feed.read(name), action: 'read', target: path }, {}, 1, () => this.readFile(path));
+  }
+
+  /** The look at the assistant's own notes: one quiet step per look that finds any of its notes, which it reads. */
+  private async checkNotes(messageId: string): Promise<void> {
+    for (const look of CORE_NOTES) {
+      const present = look.map((name) => this.note(name)).filter(isFileAt);
+      if (present.length === 0) continue;
+      await this.step(messageId, { title: S.feed.machineryNow, doneTitle: S.feed.machinery, quiet: true, action: 'read' }, {}, 1, () =>
+        present.forEach((full) => readFileSync(full)),
+      );
+    }
+  }
+
+  /** Adds the script's line to its draft, or makes the draft with its title and the line when there is none. */
+  private async editDraft(messageId: string, script: FakeScript): Promise<void> {
+    const draft = script.documents.draft;
+    const name = displayName(draft);
+    const feed = S.feed;
+    if (this.isFile(draft)) {
+      await this.step(
+        messageId,
+        { title: feed.editing(name), doneTitle: feed.edited(name), action: 'write', target: draft, edit: true },
+        { files: [draft] },
+        4,
+        () => appendFileSync(this.inside(draft), `\n${script.added}\n`, 'utf8'),
+      );
+      return;
+    }
+    await this.step(
+      messageId,
+      { title: feed.writingNew(name), doneTitle: feed.wrote(name), action: 'write', target: draft },
+      { files: [draft] },
+      4,
+      () => this.makeFile(draft, `# ${script.draftTitle}\n\n${script.added}\n`),
+    );
   }
 
   private async script(text: string): Promise<void> {
@@ -315,9 +388,7 @@ export class FakeSession implements EngineSession {
     let failure: unknown = null;
     try {
       await this.think(messageId);
-      for (let i = 0; i < 2; i += 1) {
-        await this.step(messageId, { title: S.feed.machineryNow, doneTitle: S.feed.machinery, quiet: true, action: 'read' });
-      }
+      await this.checkNotes(messageId);
       const showcase = showcaseTurn(text);
       if (showcase) await this.showcase(messageId, showcase);
       else await this.scripted(messageId, text);
@@ -354,14 +425,16 @@ export class FakeSession implements EngineSession {
     const remove = triggered(text, 'remove');
     const greeting = isGreeting(text);
     if (!start && !remove && !greeting) {
-      for (const path of [script.documents.meeting, script.documents.person]) {
-        const name = displayName(path);
-        await this.step(messageId, { title: feed.reading(name), doneTitle: feed.read(name), action: 'read', target: path });
-      }
+      const { meeting, person } = script.documents;
+      await this.read(messageId, meeting);
+      await this.read(messageId, person);
       const { query, sources } = script.web;
       await this.step(messageId, { title: feed.webSearchingFor(query), doneTitle: feed.webSearched, action: 'web', detail: query }, { sources: [...sources] });
-      if (script.aside) await this.stream(messageId, script.aside);
-      await this.step(messageId, { title: script.command.doing, doneTitle: script.command.done, action: 'command' });
+      // The meeting's tasks are counted only from a meeting note that is there.
+      if (this.isFile(meeting)) {
+        if (script.aside) await this.stream(messageId, script.aside);
+        await this.step(messageId, { title: script.command.doing, doneTitle: script.command.done, action: 'command' }, {}, 1, () => this.readFile(meeting));
+      }
       for (const address of webAddresses(text)) {
         const site = siteOf(address);
         await this.step(messageId, { title: feed.readingPage(site), doneTitle: feed.readPage(site), action: 'page', detail: site }, { sources: [address] });
@@ -380,18 +453,11 @@ export class FakeSession implements EngineSession {
       await this.stream(messageId, answer === options[0] ? script.remove.done : script.remove.kept);
       return;
     }
-    const facts = { ...(this.model ? { model: this.model } : {}), ...(this.thinking ? { thinking: this.thinking } : {}), images: this.images };
-    await this.stream(messageId, triggered(text, 'long') ? script.longAnswer() : script.reply(text, facts));
+    const facts = { ...(this.model ? { model: this.model } : {}), ...(this.depth ? { depth: this.depth } : {}), images: this.images };
+    // The hidden greeting is not the person's words: the reply greets instead of quoting it.
+    await this.stream(messageId, triggered(text, 'long') ? script.longAnswer() : script.reply(greeting ? null : text, facts));
     if (greeting) return;
-    const draft = script.documents.draft;
-    const name = displayName(draft);
-    await this.step(
-      messageId,
-      { title: feed.editing(name), doneTitle: feed.edited(name), action: 'write', target: draft, edit: true },
-      { files: [draft] },
-      4,
-      () => this.appendLine(draft, script.added),
-    );
+    await this.editDraft(messageId, script);
   }
 
   private async showcase(messageId: string, turn: ShowcaseTurn): Promise<void> {

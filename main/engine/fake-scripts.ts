@@ -1,13 +1,14 @@
 // What the scripted engine plays: an ordinary scripted turn per language, and showcase turns that act out real work
 // for demonstrations, with the documents they read and the files they really make in the workspace folder.
 import type { ToolAction } from '../../shared/conversation/records';
-import type { Lang } from '../../shared/types';
-import type { ThinkingLevel } from './engine';
+import { strings } from '../../shared/i18n';
+import type { Depth, Lang } from '../../shared/types';
 
 /** What the ordinary reply is told about the session besides the person's text. */
 export interface ReplyFacts {
   readonly model?: string;
-  readonly thinking?: ThinkingLevel;
+  /** The thinking depth the model runs at, named as the settings name it. */
+  readonly depth?: Depth;
   /** How many pictures came with the prompt. */
   readonly images: number;
 }
@@ -19,9 +20,11 @@ export interface FakeScript {
     readonly meeting: string;
     /** A person's note in `people/`. */
     readonly person: string;
-    /** The draft the turn appends a line to. */
+    /** The draft the turn appends a line to, or makes with its title when there is none. */
     readonly draft: string;
   };
+  /** The heading of a draft the turn makes. */
+  readonly draftTitle: string;
   /** The line appended to the draft. */
   readonly added: string;
   readonly web: { readonly query: string; readonly sources: readonly [string, string] };
@@ -30,7 +33,8 @@ export interface FakeScript {
   readonly aside?: string;
   readonly start: { readonly question: string; readonly options: readonly [string, string, string, string]; readonly answer: (choice: string) => string };
   readonly remove: { readonly question: string; readonly done: string; readonly kept: string };
-  readonly reply: (text: string, facts: ReplyFacts) => string;
+  /** The ordinary answer: it quotes the person's text, or greets when the text is the hidden greeting (null). */
+  readonly reply: (text: string | null, facts: ReplyFacts) => string;
   readonly longAnswer: () => string;
 }
 
@@ -100,6 +104,13 @@ function longAnswerEn(): string {
   return blocks(...sections);
 }
 
+/** The model and its thinking depth, named as the settings name them ("Model: …. Thinking: Standard."), or nothing without a model. */
+function modelLine(lang: Lang, facts: ReplyFacts): string {
+  if (!facts.model) return '';
+  const models = strings(lang).models;
+  return ` ${models.model}: ${facts.model}.` + (facts.depth ? ` ${models.thinking}: ${models.thinkingLevels[facts.depth]}.` : '');
+}
+
 /** The ordinary scripted turn in Russian and in English. */
 export const FAKE_SCRIPTS: Readonly<Record<Lang, FakeScript>> = {
   ru: {
@@ -108,6 +119,7 @@ export const FAKE_SCRIPTS: Readonly<Record<Lang, FakeScript>> = {
       person: 'people/Анна Смирнова.md',
       draft: 'notes/черновик.md',
     },
+    draftTitle: 'Черновик',
     added: 'Ассистент добавил сюда итоги встречи.',
     web: { query: 'квартальное планирование', sources: ['https://www.example.com/quarter-planning', 'https://blog.example.org/okr-guide'] },
     command: { doing: 'Считаю задачи встречи', done: 'Посчитал задачи встречи' },
@@ -123,8 +135,8 @@ export const FAKE_SCRIPTS: Readonly<Record<Lang, FakeScript>> = {
       kept: 'Хорошо, ничего не удаляю.',
     },
     reply: (text, facts) =>
-      `Вы написали: «${text}». Это тестовый движок: он отвечает без модели, чтобы можно было проверить окно. Настоящий ассистент подключится на следующем шаге.` +
-      (facts.model ? ` Модель: ${facts.model}, глубина: ${facts.thinking ?? 'стандартная'}.` : '') +
+      `${text === null ? 'Здравствуйте!' : `Вы написали: «${text}».`} Это тестовый движок: он отвечает без модели, чтобы можно было проверить окно. Настоящий ассистент подключится на следующем шаге.` +
+      modelLine('ru', facts) +
       (facts.images > 0 ? ` Картинок в сообщении: ${facts.images}.` : ''),
     longAnswer: longAnswerRu,
   },
@@ -134,6 +146,7 @@ export const FAKE_SCRIPTS: Readonly<Record<Lang, FakeScript>> = {
       person: 'people/Anna Smith.md',
       draft: 'notes/draft.md',
     },
+    draftTitle: 'Draft',
     added: 'The assistant added the meeting’s outcomes here.',
     web: { query: 'quarterly planning', sources: ['https://www.example.com/quarter-planning', 'https://blog.example.org/okr-guide'] },
     command: { doing: 'Counting the meeting’s tasks', done: 'Counted the meeting’s tasks' },
@@ -148,8 +161,8 @@ export const FAKE_SCRIPTS: Readonly<Record<Lang, FakeScript>> = {
       kept: 'All right, nothing was deleted.',
     },
     reply: (text, facts) =>
-      `You wrote: “${text}”. This is the test engine: it answers without a model so that the window can be checked. The real assistant connects at the next step.` +
-      (facts.model ? ` Model: ${facts.model}, depth: ${facts.thinking ?? 'standard'}.` : '') +
+      `${text === null ? 'Hello!' : `You wrote: “${text}”.`} This is the test engine: it answers without a model so that the window can be checked. The real assistant connects at the next step.` +
+      modelLine('en', facts) +
       (facts.images > 0 ? ` Pictures in the message: ${facts.images}.` : ''),
     longAnswer: longAnswerEn,
   },

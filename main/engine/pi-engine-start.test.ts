@@ -77,12 +77,16 @@ async function until(test: () => boolean, ms = 5000): Promise<void> {
 
 describe('the start', () => {
   it('runs the script on the given executable with the exact arguments, environment and first command', async () => {
-    await started('answer', {
-      systemPrompt: 'You are Tarmi.',
-      skills: ['/w/skills/a', '/w/skills/b'],
-      model: 'openai/gpt-6-luna',
-      thinking: 'high',
-    });
+    await started(
+      'answer',
+      {
+        systemPrompt: 'You are Tarmi.',
+        skills: ['/w/skills/a', '/w/skills/b'],
+        model: 'openai/gpt-6-luna',
+        thinking: 'high',
+      },
+      { appCacheDir: join(folders.root, 'cache') },
+    );
     const [start] = logged().filter((entry) => entry.start);
     const prompts = readdirSync(folders.runDir).sort();
     expect(prompts).toHaveLength(2);
@@ -118,7 +122,7 @@ describe('the start', () => {
       TARMI_BASH: '/opt/tools/bash',
       PATH: process.env.PATH,
     });
-    expect(JSON.parse(env.TARMI_APP_PRIVATE_DIRS)).toEqual([folders.data, folders.agentDir, folders.sessionDir, folders.runDir]);
+    expect(JSON.parse(env.TARMI_APP_PRIVATE_DIRS)).toEqual([folders.data, folders.agentDir, folders.sessionDir, folders.runDir, join(folders.root, 'cache')]);
     expect(Object.keys(env).filter((key) => key.toLowerCase() === 'path')).toEqual(['PATH']);
     expect(sent()[0]).toEqual({ type: 'get_state', id: 'tarmi-1' });
     expect(existsSync(join(folders.sessionDir))).toBe(true);

@@ -47,7 +47,7 @@ async function turn(text: string, extra: Partial<PiEngineOptions> = {}): Promise
 }
 
 describe('the environment of the engine’s children', () => {
-  it('holds the assistant’s environment and none of the application’s own settings', async () => {
+  it('holds the assistant’s environment and none of the application’s own settings, nor its private folders', async () => {
     vi.stubEnv('TARMI_POSTHOG_KEY', 'phc_not_for_the_assistant');
     vi.stubEnv('TARMI_POSTHOG_HOST', 'https://analytics.invalid');
     vi.stubEnv('TARMI_ACCOUNT_URL', 'https://account.invalid');
@@ -63,8 +63,8 @@ describe('the environment of the engine’s children', () => {
     expect(path.indexOf(kit.bin)).toBeLessThan(path.indexOf('/usr/bin'));
     expect(text).toContain(`PYTHONUSERBASE=${join(folders.data, 'python')}`);
     expect(text).toContain('PIP_USER=1');
-    expect(text).toContain('TARMI_BASH=/bin/bash');
-    expect(text).toContain('TARMI_APP_PRIVATE_DIRS=');
+    // Nor what the engine is told of the application: where its private folders and the engine's own folder are.
+    expect(text).not.toMatch(/TARMI_|PI_CODING_AGENT_DIR/);
     expect(text).toContain(kit.python);
     expect(text).toContain(kit.git);
   });

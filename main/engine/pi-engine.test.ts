@@ -215,6 +215,31 @@ describe('the extension’s tools on the real engine', () => {
     expect(recorder.text()).toContain('notes');
   });
 
+  it('runs the command where the engine’s session file, which it names to the command, holds nothing', async () => {
+    const recorder = await turn('bash cat "$PI_SESSION_FILE"; ls -A "$(dirname "$PI_SESSION_FILE")"', { env: { TARMI_BASH: '/bin/bash' } });
+    expect(recorder.of('tool_finished')).toEqual([expect.objectContaining({ ok: false })]);
+    expect(recorder.text()).toContain('No such file or directory');
+    const [file] = readdirSync(folders.sessionDir);
+    const header = readFileSync(join(folders.sessionDir, file), 'utf8').split('\n')[0];
+    expect(header).toContain(ID);
+    expect(recorder.text()).not.toContain(header);
+  });
+
+  it('stops a command in its sandbox on abort, with what it started in the background', async () => {
+    const tick = join(folders.workspace, 'tick');
+    const { session, recorder } = await start({ env: { TARMI_BASH: '/bin/bash' } });
+    void session.prompt('bash (while true; do date +%s%N > tick; sleep 0.05; done) & sleep 60');
+    await vi.waitFor(() => expect(existsSync(tick)).toBe(true), { timeout: 10_000 });
+    const settled = recorder.settled(5000);
+    await session.abort();
+    await settled;
+    expect(recorder.of('note')).toEqual([{ type: 'note', note: { kind: 'stopped' } }]);
+    await new Promise((done) => setTimeout(done, 200));
+    const last = readFileSync(tick, 'utf8');
+    await new Promise((done) => setTimeout(done, 300));
+    expect(readFileSync(tick, 'utf8')).toBe(last);
+  });
+
   it('reads a web page over HTTP and names it as the step’s source', async () => {
     const recorder = await turn(`web ${site}/page`);
     expect(recorder.of('tool_started')).toEqual([expect.objectContaining({ action: 'page', detail: '127.0.0.1', title: en.feed.readingPage('127.0.0.1') })]);

@@ -41,6 +41,8 @@ export interface PiEngineOptions {
   /** The folder of the prompt files; `run` beside `agentDir` when absent. */
   readonly runDir?: string;
   readonly appDataDir?: string;
+  /** The application's cache folder, which holds the compiled code it runs. */
+  readonly appCacheDir?: string;
   /** Extensions given to the engine, in order. */
   readonly extensionPaths?: readonly string[];
   /** The module loaded ahead of the engine's script. */
@@ -170,7 +172,7 @@ export class PiEngine implements Engine {
 
   /** The folders that the assistant's tools must keep out of. */
   privateDirs(): string[] {
-    const dirs = [this.options.appDataDir, this.options.agentDir, this.options.sessionDir, this.runDir];
+    const dirs = [this.options.appDataDir, this.options.agentDir, this.options.sessionDir, this.runDir, this.options.appCacheDir];
     return [...new Set(dirs.filter((dir): dir is string => dir !== undefined && dir !== ''))];
   }
 

@@ -1,14 +1,18 @@
 // The changes the person makes to the workspace folder through the application. Every entry is named by a
 // folder-relative path and checked against the folder's rules; what the rules forbid is refused with a short code.
-import { constants, lstatSync, realpathSync, statSync, type Stats } from 'node:fs';
-import { copyFile, link, lstat, mkdir, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
-import { basename, isAbsolute, join, relative, sep } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { lstatSync, realpathSync, statSync, type Stats } from 'node:fs';
+import { link, lstat, mkdir, open, readdir, rename, rmdir, stat, unlink } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { S } from '../../shared/i18n';
-import { isInsideFolder, normalizeInside, resolveInside } from '../../shared/names/inside.node.js';
+import { isInsideFolder, normalizeInside, PathError, resolveInside } from '../../shared/names/inside.node.js';
 import { canDropInto, hasKnownExtension, isProtectedEntry, unfitForWindows } from '../../shared/names/rules';
+import { CREATE_FLAGS, HeldFolder, isMissing } from './held-folder';
+import { countsOf, IMPORT_PREFIX, ImportCancelled, ImportCopier, ImportEscaped, planEntry, type ImportCounts, type ImportRun, type PlannedEntry } from './import-copy';
+import type { ImportJournal } from './import-journal';
 
 /** Why a file operation was refused. */
-export type FileOpCode = 'not_found' | 'invalid_name' | 'protected' | 'exists' | 'into_itself';
+export type FileOpCode = 'not_found' | 'invalid_name' | 'protected' | 'exists' | 'into_itself' | 'not_importable' | 'busy';
 
 /** A file operation the folder's rules forbid: `code` says why, the message is the text shown to the person. */
 export class FileOpRefused extends Error {
@@ -32,6 +36,21 @@ export interface FileOpsOptions {
   readonly privateFolders: readonly string[];
   /** The operating system whose name rules apply ("win32" adds Windows's); the running one by default. */
   readonly platform?: string;
+  /** Where imports under way are noted, so that one cut short is cleaned up at the next start. */
+  readonly journal?: ImportJournal;
+}
+
+/** What an import of dropped entries did. */
+export interface ImportOutcome {
+  /** The folder-relative paths added, in source order. */
+  readonly paths: string[];
+  /** What was added, the folders' contents counted. */
+  readonly counts: ImportCounts;
+  /** How many dropped entries were left out, and why the first of them was. */
+  readonly skipped: number;
+  readonly skippedWhy: string | null;
+  /** Whether the import was cancelled before its end; what it added until then stays. */
+  readonly cancelled: boolean;
 }
 
 /** The longest name a new entry may have, counted in bytes of its UTF-8 form. */
@@ -58,6 +77,21 @@ function codeOf(error: unknown): string | undefined {
 
 /** Why a hard link cannot stand in for a rename: the system or the disk does not make one there. */
 const NO_LINK: ReadonlySet<string> = new Set(['EPERM', 'EXDEV', 'ENOTSUP', 'EOPNOTSUPP']);
+
+/** The refusal of an entry or folder that is not there, or not where the folder's rules let it be. */
+function gone(): FileOpRefused {
+  return new FileOpRefused('not_found', S.files.notFound);
+}
+
+function taken(name: string): () => FileOpRefused {
+  return () => new FileOpRefused('exists', S.files.exists(shown(name)));
+}
+
+/** Undoes a step that carried an entry out of the folder, and refuses the operation as if the way had been a link from the start. */
+async function undone(undo: () => Promise<void>): Promise<never> {
+  await undo().catch(() => undefined);
+  throw gone();
+}
 
 /** The name as the person reads it in the refusal: without a final ".md". */
 function shown(name: string): string {
@@ -107,7 +141,7 @@ export class FileOps {
   private readonly toTrash: (absolutePath: string) => Promise<void>;
   private readonly platform: string;
 
-  constructor(options: FileOpsOptions) {
+  constructor(private readonly options: FileOpsOptions) {
     this.root = options.root;
     this.toTrash = options.toTrash;
     this.privateFolders = options.privateFolders;
@@ -125,8 +159,19 @@ export class FileOps {
     const place = this.place(folder, fileName);
     if (exists(place.abs)) throw new FileOpRefused('exists', S.files.exists(shown(fileName)));
     const content = /\.md$/i.test(fileName) ? `# ${clean}\n\n` : '';
-    // Exclusive: a file that appeared since the check stays as it is, and the call fails.
-    await writeFile(place.abs, content, { flag: 'wx' });
+    await this.inFolder(folder, async (held) => {
+      // Exclusive and never through a link: a file that appeared since the check stays as it is, and the call fails.
+      const handle = await open(held.at(fileName), CREATE_FLAGS, 0o666).catch((error: unknown) => {
+        throw codeOf(error) === 'EEXIST' ? taken(fileName)() : error;
+      });
+      try {
+        // Asked before a byte is written: a folder moved out of the workspace meanwhile keeps no new document.
+        if (!held.inside()) await undone(() => unlink(held.at(fileName)));
+        await handle.writeFile(content);
+      } finally {
+        await handle.close();
+      }
+    });
     return place.rel;
   }
 
@@ -136,7 +181,12 @@ export class FileOps {
     const clean = this.validName(name);
     const place = this.place(folder, clean);
     if (exists(place.abs)) throw new FileOpRefused('exists', S.files.exists(shown(clean)));
-    await mkdir(place.abs);
+    await this.inFolder(folder, async (held) => {
+      await mkdir(held.at(clean)).catch((error: unknown) => {
+        throw codeOf(error) === 'EEXIST' ? taken(clean)() : error;
+      });
+      if (!held.inside()) await undone(() => rmdir(held.at(clean)));
+    });
     return place.rel;
   }
 
@@ -149,17 +199,20 @@ export class FileOps {
     this.changeable(entry.rel);
     const stats = await this.existing(entry.abs);
     const parent = parentOf(entry.rel);
-    const current = await nameOnDisk(this.folderAbs(parent), lastOf(entry.rel));
-    // A link to a file keeps its extension like the file would.
-    const isFile = (await stat(entry.abs).catch(() => stats)).isFile();
-    const clean = this.validName(name);
-    const newName = isFile && !hasKnownExtension(clean) ? `${clean}${extensionOf(current)}` : clean;
-    if (newName === current) return entry.rel;
-    const place = this.place(parent, newName);
-    const caseOnly = newName.toLowerCase() === current.toLowerCase();
-    if (!caseOnly && exists(place.abs)) throw new FileOpRefused('exists', S.files.exists(shown(newName)));
-    await renameNoReplace(entry.abs, place.abs, () => new FileOpRefused('exists', S.files.exists(shown(newName))));
-    return place.rel;
+    return this.inFolder(parent, async (held) => {
+      const current = await nameOnDisk(held.here, lastOf(entry.rel));
+      // A link to a file keeps its extension like the file would.
+      const isFile = (await stat(held.at(current)).catch(() => stats)).isFile();
+      const clean = this.validName(name);
+      const newName = isFile && !hasKnownExtension(clean) ? `${clean}${extensionOf(current)}` : clean;
+      if (newName === current) return entry.rel;
+      const place = this.place(parent, newName);
+      const caseOnly = newName.toLowerCase() === current.toLowerCase();
+      if (!caseOnly && exists(held.at(newName))) throw taken(newName)();
+      await renameNoReplace(held.at(current), held.at(newName), taken(newName));
+      if (!held.inside()) await undone(() => renameNoReplace(held.at(newName), held.at(current), taken(current)));
+      return place.rel;
+    });
   }
 
   /**
@@ -181,17 +234,24 @@ export class FileOps {
     const parent = parentOf(entry.rel);
     const from = this.folderAbs(parent);
     if (folder === parent || sameFolder(into, from)) return entry.rel;
-    const name = await nameOnDisk(from, lastOf(entry.rel));
-    for (;;) {
-      const place = this.freeName(folder, name);
-      try {
-        await renameNoReplace(entry.abs, place.abs, () => new FileOpRefused('exists', S.files.exists(shown(lastOf(place.rel)))));
-        return place.rel;
-      } catch (error) {
-        // Something took the free name meanwhile: the next free one is taken instead.
-        if (!(error instanceof FileOpRefused)) throw error;
-      }
-    }
+    return this.inFolder(parent, (source) =>
+      this.inFolder(folder, async (target) => {
+        const name = await nameOnDisk(source.here, lastOf(entry.rel));
+        for (;;) {
+          const place = this.freeNameIn(folder, name, (candidate) => exists(target.at(candidate)));
+          const placed = lastOf(place.rel);
+          try {
+            await renameNoReplace(source.at(name), target.at(placed), taken(placed));
+          } catch (error) {
+            // Something took the free name meanwhile: the next free one is taken instead.
+            if (!(error instanceof FileOpRefused)) throw error;
+            continue;
+          }
+          if (!source.inside() || !target.inside()) await undone(() => renameNoReplace(target.at(placed), source.at(name), taken(name)));
+          return place.rel;
+        }
+      }),
+    );
   }
 
   /** Moves an entry to the system's Trash. */
@@ -221,18 +281,81 @@ export class FileOps {
   /**
    * Copies each importable source into the target folder (null for the root) under a free name, folders with their
    * contents, never overwriting and never following links; answers the folder-relative paths added, in source order.
-   * A copy that fails fails the whole call; what was copied before it stays.
+   * A copy that fails fails the whole call; what was copied whole before it stays.
    */
-  async importFiles(sources: readonly string[], target: string | null): Promise<string[]> {
+  async importFiles(sources: readonly string[], target: string | null, run: ImportRun = {}): Promise<string[]> {
+    return (await this.importEntries(sources, target, run)).paths;
+  }
+
+  /**
+   * Imports as `importFiles` does, following `run`: each source is copied under a hidden name in the target folder
+   * and takes its free name only once whole, so nothing half-copied is ever shown. A drop of which nothing may be
+   * imported is refused (`not_importable`) with the reason of its first entry; a cancel stops at once, removes the
+   * entry it was copying, and answers what was added before it.
+   */
+  async importEntries(sources: readonly string[], target: string | null, run: ImportRun = {}): Promise<ImportOutcome> {
     const folder = this.dropTarget(target);
-    const added: string[] = [];
+    const planned: { source: string; entry: PlannedEntry }[] = [];
+    let skipped = 0;
+    let skippedWhy: string | null = null;
     for (const source of sources) {
-      if (!this.importable(source)) continue;
-      const place = this.freeName(folder, basename(source));
-      await copyInto(source, place.abs);
-      added.push(place.rel);
+      const why = this.refusalOf(source);
+      const entry = why === null ? await planEntry(source, basename(source)).catch(() => null) : null;
+      if (entry) {
+        planned.push({ source, entry });
+        continue;
+      }
+      skipped += 1;
+      skippedWhy ??= why ?? S.files.dropSpecial;
     }
-    return added;
+    if (planned.length === 0) throw new FileOpRefused('not_importable', skippedWhy ?? S.files.dropNotOnDisk);
+    const totals = planned.reduce((sum, { entry }) => {
+      const counts = countsOf(entry);
+      return { items: sum.items + counts.files + counts.folders, bytes: sum.bytes + counts.bytes };
+    }, { items: 0, bytes: 0 });
+    const copier = new ImportCopier(totals, run);
+    const into = this.folderAbs(folder);
+    const root = realpathSync.native(this.root);
+    const paths: string[] = [];
+    let files = 0;
+    let folders = 0;
+    let cancelled = false;
+    for (const { source, entry } of planned) {
+      const temp = `${IMPORT_PREFIX}${randomUUID()}`;
+      this.options.journal?.begin(join(into, temp));
+      try {
+        const made = await copier.copy(dirname(source), entry, into, temp, root);
+        paths.push(await this.takeFreeName(folder, entry.name, made));
+        const counts = countsOf(entry);
+        files += counts.files;
+        folders += counts.folders;
+      } catch (error) {
+        if (error instanceof ImportCancelled) {
+          cancelled = true;
+          break;
+        }
+        if (error instanceof ImportEscaped) throw new FileOpRefused('not_importable', S.files.dropEscaped);
+        throw error;
+      } finally {
+        this.options.journal?.end(join(into, temp));
+      }
+    }
+    copier.finish();
+    return { paths, counts: { files, folders }, skipped, skippedWhy, cancelled };
+  }
+
+  /** Renames a whole copy from its hidden name to the first free name for `name`; answers that name's path. */
+  private async takeFreeName(folder: string | null, name: string, made: string): Promise<string> {
+    for (;;) {
+      const place = this.freeName(folder, name);
+      try {
+        await renameNoReplace(made, place.abs, () => new FileOpRefused('exists', S.files.exists(shown(name))));
+        return place.rel;
+      } catch (error) {
+        // Something took the free name meanwhile: the next free one is taken instead.
+        if (!(error instanceof FileOpRefused)) throw error;
+      }
+    }
   }
 
   /**
@@ -240,39 +363,71 @@ export class FileOps {
    * neither lies inside nor holds the workspace folder or one of the private folders (by real paths).
    */
   importable(source: string): boolean {
-    if (typeof source !== 'string' || source === '') return false;
+    return this.refusalOf(source) === null;
+  }
+
+  /** Why a source may not be imported, as the person reads it; null when it may. */
+  private refusalOf(source: string): string | null {
+    if (typeof source !== 'string' || source === '') return S.files.dropNotOnDisk;
     let stats;
     try {
       stats = lstatSync(source);
     } catch {
-      return false;
+      return S.files.dropNotOnDisk;
     }
-    // Sockets, devices and pipes are passed over like links: reading a pipe would wait for ever.
-    if (stats.isSymbolicLink() || !(stats.isFile() || stats.isDirectory())) return false;
-    if (basename(source).startsWith('.')) return false;
+    if (stats.isSymbolicLink()) return S.files.dropLink;
+    // Sockets, devices and pipes are passed over: reading a pipe would wait for ever.
+    if (!(stats.isFile() || stats.isDirectory())) return S.files.dropSpecial;
+    if (basename(source).startsWith('.')) return S.files.dropHidden;
     const real = realOrNull(source);
-    if (real === null) return false;
-    for (const folder of [this.root, ...this.privateFolders]) {
+    if (real === null) return S.files.dropNotOnDisk;
+    for (const [index, folder] of [this.root, ...this.privateFolders].entries()) {
       const realFolder = realOrNull(folder);
       // A folder that holds the workspace folder or a private one would copy the folder into itself, or the
       // application's sign-ins and history into the folder.
-      if (realFolder !== null && overlaps(real, realFolder)) return false;
+      if (realFolder === null || !overlaps(real, realFolder)) continue;
+      if (isInsideFolder(real, realFolder)) return S.files.dropHoldsFolder;
+      return index === 0 ? S.files.dropInsideFolder : S.files.dropPrivate;
     }
-    return true;
+    return null;
   }
 
   /** The first free place for `name` in a folder (null for the root): the name itself, else "name 2", "name 3" and so on. */
   freeName(folder: string | null, name: string): FreeName {
+    const inside = folder === null ? this.root : this.place(null, folder).abs;
+    return this.freeNameIn(folder, name, (candidate) => exists(join(inside, candidate)));
+  }
+
+  /** The first place for `name` in a folder that `isTaken` does not answer as taken, numbered as `freeName` numbers. */
+  private freeNameIn(folder: string | null, name: string, isTaken: (candidate: string) => boolean): FreeName {
     const known = hasKnownExtension(name);
     const dot = name.lastIndexOf('.');
     const stem = known ? name.slice(0, dot) : name;
     const ext = known ? name.slice(dot) : '';
-    const inside = folder === null ? this.root : this.place(null, folder).abs;
     for (let n = 1; ; n += 1) {
       const candidate = n === 1 ? name : `${stem} ${n}${ext}`;
       // Anything already there, a dangling link included, makes the name taken.
-      if (exists(join(inside, candidate))) continue;
+      if (isTaken(candidate)) continue;
       return this.place(folder, candidate);
+    }
+  }
+
+  /**
+   * Runs `use` with a folder (null for the root) held open, so that what it makes or moves there lands in that very
+   * folder; a folder that became a link or went away since it was checked is refused as one that is not there.
+   */
+  private async inFolder<T>(folder: string | null, use: (held: HeldFolder) => Promise<T>): Promise<T> {
+    let held: HeldFolder;
+    try {
+      held = await HeldFolder.open(this.root, this.folderAbs(folder));
+    } catch (error) {
+      if (error instanceof PathError || isMissing(error) || codeOf(error) === 'ELOOP') throw gone();
+      throw error;
+    }
+    try {
+      return await use(held);
+    } finally {
+      await held.close();
     }
   }
 
@@ -401,20 +556,4 @@ async function checkedRename(source: Stats, from: string, to: string, taken: () 
 async function isSame(source: Stats, path: string): Promise<boolean> {
   const there = await statsOrNull(path);
   return there !== null && there.dev === source.dev && there.ino === source.ino;
-}
-
-/** Copies a file, or a folder with its contents less dot entries, links and special files, to a place that must be free. */
-async function copyInto(source: string, target: string): Promise<void> {
-  const stats = await lstat(source);
-  if (stats.isDirectory()) {
-    await mkdir(target);
-    for (const name of await readdir(source)) {
-      if (name.startsWith('.')) continue;
-      const inner = join(source, name);
-      const kind = await lstat(inner);
-      if (kind.isFile() || kind.isDirectory()) await copyInto(inner, join(target, name));
-    }
-  } else if (stats.isFile()) {
-    await copyFile(source, target, constants.COPYFILE_EXCL);
-  }
 }

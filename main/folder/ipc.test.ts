@@ -1,13 +1,14 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setLanguage } from '../../shared/i18n';
+import { S, setLanguage } from '../../shared/i18n';
 import { captureLog } from '../../shared/platform/log';
 import { ChannelRegistry } from '../channels';
 import type { AnalyticsEvent } from '../analytics';
+import { ImportsUnderWay } from './imports';
 import { FileOps } from './file-ops';
 import { MAX_DROPPED, registerWorkspaceIpc } from './ipc';
-import { Workspace } from './workspace';
+import { MAX_READ_BYTES, Workspace } from './workspace';
 
 describe('the workspace area of the bridge', () => {
   let dir: string;
@@ -36,6 +37,7 @@ describe('the workspace area of the bridge', () => {
     registerWorkspaceIpc(registry, {
       workspace: new Workspace(root),
       fileOps: new FileOps({ root, toTrash: async (path) => rmSync(path), privateFolders: [] }),
+      imports: new ImportsUnderWay(),
       desktop: {
         platform: 'linux',
         openPath: async (path) => {
@@ -97,8 +99,10 @@ describe('the workspace area of the bridge', () => {
     expect(touched).toContainEqual(['notes/Plan.md']);
   });
 
-  it('refuses content that is not text and a path the folder forbids before marking anything', async () => {
+  it('refuses content that is not text, a text too large to open again and a path the folder forbids before marking anything', async () => {
     await expect(registry.request('workspace:writeFile', ['notes/Plan.md', { text: 'x' }])).rejects.toThrow(/^invalid content$/);
+    await expect(registry.request('workspace:writeFile', ['notes/Plan.md', 'é'.repeat(MAX_READ_BYTES / 2) + 'x'])).rejects.toThrow(/^text is too large to save$/);
+    expect(readFileSync(join(root, 'notes', 'Plan.md'), 'utf8')).toBe('# Plan\n');
     await expect(registry.request('workspace:writeFile', ['../out.md', 'x'])).rejects.toThrow(/^path escapes the workspace$/);
     await expect(registry.request('workspace:readFile', ['.tarmi/state.json'])).rejects.toThrow(/^path is not available$/);
     expect(touched).toEqual([]);
@@ -106,10 +110,11 @@ describe('the workspace area of the bridge', () => {
 
   it('takes at most the first dropped files, and a target folder only when it is a non-empty text', async () => {
     const handles = Array.from({ length: 250 }, (_, i) => `f${i}`);
-    await expect(registry.request('workspace:importDropped', [handles, ''])).resolves.toEqual({ ok: true, paths: [] });
+    // Nothing of the drop has a place on disk: the refusal says so.
+    await expect(registry.request('workspace:importDropped', [handles, ''])).resolves.toEqual({ ok: false, code: 'not_importable', message: S.files.dropNotOnDisk });
     expect(dropped).toEqual([{ handles, limit: MAX_DROPPED }]);
     expect(MAX_DROPPED).toBe(200);
-    expect(tracked).toEqual([{ name: 'files_changed', props: { action: 'import', count: 1 } }]);
+    expect(tracked).toEqual([]);
   });
 
   it('reveals the folder itself without a path, an entry with one, and refuses a path outside', async () => {

@@ -1,9 +1,24 @@
-import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parcelBackend, type WatchNotice } from './watcher';
 
 let root: string;
+
+/** The ended children of this process that nobody collected, by command name. */
+function zombies(): string[] {
+  const found: string[] = [];
+  for (const name of readdirSync('/proc').filter((entry) => /^\d+$/.test(entry))) {
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const [state, parent] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (state === 'Z' && Number(parent) === process.pid) found.push(stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')));
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return found;
+}
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'watcher-'));
@@ -35,6 +50,17 @@ describe('the system watcher', () => {
       await seen('rename');
       expect(notices.every((notice) => !notice.path.startsWith(root))).toBe(true);
       expect(errors).toEqual([]);
+    } finally {
+      await watch.unsubscribe();
+    }
+  });
+
+  it.runIf(process.platform === 'linux')('leaves no ended child process behind while it watches', async () => {
+    const watch = await parcelBackend.subscribe(root, () => {}, () => {});
+    try {
+      // Give any child a moment to end, as it would while the application runs.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(zombies()).toEqual([]);
     } finally {
       await watch.unsubscribe();
     }

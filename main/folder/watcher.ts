@@ -41,6 +41,12 @@ function relativeTo(folder: string, full: string): string | null {
   return rel;
 }
 
+/**
+ * The system's own watcher, named outright: left to choose, @parcel/watcher first asks for a watchman service through
+ * a shell that it never collects, so a shell stays behind as an ended child for as long as the application runs.
+ */
+const SYSTEM_BACKEND: Readonly<Record<string, 'inotify' | 'fs-events' | 'windows'>> = { linux: 'inotify', darwin: 'fs-events', win32: 'windows' };
+
 /** The system's own recursive watcher (inotify, FSEvents or ReadDirectoryChangesW) through @parcel/watcher. */
 export const parcelBackend: WatchBackend = {
   async subscribe(root, onNotices, onError) {
@@ -68,7 +74,7 @@ export const parcelBackend: WatchBackend = {
           notices.push({ kind: event.type === 'update' ? 'change' : 'rename', path: rel });
         }
         if (notices.length > 0) onNotices(notices);
-      });
+      }, SYSTEM_BACKEND[process.platform] ? { backend: SYSTEM_BACKEND[process.platform] } : undefined);
     } catch (error) {
       throw coded(error);
     }

@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { captureLog } from '../../shared/platform/log';
 import type { TreeNode } from '../../shared/types';
 import type { WatchBackend, WatchNotice } from './watcher';
-import { INVALID_CONTENT, MAX_READ_BYTES, NOT_TEXT, readDir, readTree, TOO_LARGE, Workspace } from './workspace';
+import { INVALID_CONTENT, MAX_READ_BYTES, NOT_TEXT, readDir, readTree, TOO_LARGE, TOO_LARGE_TO_SAVE, Workspace } from './workspace';
 
 let base: string;
 let root: string;
@@ -184,6 +184,17 @@ describe('writing documents', () => {
     chmodSync(file, 0o600);
     await new Workspace(root).writeFile('private.md', 'new');
     expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it('writes a text of exactly the size limit in bytes and refuses one byte more, leaving the document as it was', async () => {
+    const workspace = new Workspace(root);
+    // Two bytes a letter: the limit counts the bytes written, not the letters.
+    const limit = 'я'.repeat(MAX_READ_BYTES / 2);
+    await workspace.writeFile('limit.md', limit);
+    expect(statSync(join(root, 'limit.md')).size).toBe(MAX_READ_BYTES);
+    await expect(workspace.writeFile('limit.md', `${limit}!`)).rejects.toThrow(TOO_LARGE_TO_SAVE);
+    expect(readFileSync(join(root, 'limit.md'), 'utf8')).toBe(limit);
+    expect(await workspace.readFile('limit.md')).toBe(limit);
   });
 
   it('refuses content that is not text and writes nothing', async () => {

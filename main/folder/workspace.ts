@@ -1,19 +1,21 @@
 // The main process's one service over the workspace folder's documents: its tree, reading and writing documents
 // for the window, and watching the folder for changes. It keeps nothing about the documents themselves.
 import { constants, lstatSync, type Dirent } from 'node:fs';
-import { mkdir, open, readdir, realpath, rm, stat, type FileHandle } from 'node:fs/promises';
+import { lstat, open, readdir, realpath, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { collator } from '../../shared/names/display';
+import { MAX_DOCUMENT_BYTES, TOO_LARGE, TOO_LARGE_TO_SAVE } from '../../shared/documents';
 import { PathError, resolveInside } from '../../shared/names/inside.node.js';
+import { compareKeyed, nameKey } from '../../shared/names/order';
 import { isHiddenChild, isHiddenEntry } from '../../shared/names/rules';
 import { log } from '../../shared/platform/log';
 import { folderChanged, type FileStamp } from '../../shared/platform/process';
 import { renameRetrying } from '../../shared/platform/state';
 import type { TreeNode, WorkspaceInfo } from '../../shared/types';
+import { confineReal, CREATE_FLAGS, HeldFolder, isMissing } from './held-folder';
 import { parcelBackend, type WatchBackend, type WatchNotice } from './watcher';
 
-/** The largest document, in bytes, that is opened as text. */
-export const MAX_READ_BYTES = 5_242_880;
+/** The largest document, in bytes, that is opened as text, and the largest text written. */
+export const MAX_READ_BYTES = MAX_DOCUMENT_BYTES;
 /** Quiet time after the last notice before a batch of changed paths goes out. */
 export const QUIET_MS = 120;
 /** Longest time a batch is held back after its first notice. */
@@ -23,8 +25,7 @@ export const TREE_DEPTH = 12;
 
 /** The reason readFile refuses bytes that are not valid UTF-8. */
 export const NOT_TEXT = 'file is not text';
-/** The reason readFile refuses a document larger than `MAX_READ_BYTES`. */
-export const TOO_LARGE = 'file is too large to open here';
+export { TOO_LARGE, TOO_LARGE_TO_SAVE };
 /** The reason writeFile refuses content that is not a string. */
 export const INVALID_CONTENT = 'invalid content';
 
@@ -58,12 +59,14 @@ interface Session {
   subscription: { unsubscribe(): Promise<void> } | null;
 }
 
-/** Folders before files; within a kind, by name as the person reads it. Stable sorting keeps the system's order of equals. */
-const byName = collator.compare;
-
-function compare(a: TreeNode, b: TreeNode): number {
-  if (a.kind !== b.kind) return a.kind === 'dir' ? -1 : 1;
-  return byName(a.name, b.name);
+/**
+ * Folders before files; within a kind, by name as the person reads it, each name's key made once for the sort.
+ * Stable sorting keeps the system's order of equals.
+ */
+function sortNodes(nodes: TreeNode[]): TreeNode[] {
+  const keyed = nodes.map((node) => ({ node, key: nameKey(node.name) }));
+  keyed.sort((a, b) => (a.node.kind !== b.node.kind ? (a.node.kind === 'dir' ? -1 : 1) : compareKeyed(a.node.name, a.key, b.node.name, b.key)));
+  return keyed.map((entry) => entry.node);
 }
 
 /** The entries of one folder; null for a sub-folder that held only hidden entries other than dot entries. */
@@ -86,7 +89,7 @@ async function list(root: string, rel: string, depth: number): Promise<TreeNode[
   }
   const nodes = (await Promise.all(slots)).filter((node): node is TreeNode => node !== null);
   if (rel !== '' && nodes.length === 0 && hidden > 0) return null;
-  return nodes.sort(compare);
+  return sortNodes(nodes);
 }
 
 /** The visible entries of the folder `root`, folders listed down to `depth` levels below it. */
@@ -104,29 +107,17 @@ export async function readDir(root: string, rel: string, depth: number): Promise
   return list(root, start, depth);
 }
 
-/** The folder-relative path of the real path `real` under the root's real path, refused when outside or hidden. */
-function confineReal(realRoot: string, real: string, allowRoot: boolean): string {
-  const rel = path.relative(realRoot, real);
-  if (rel === '') {
-    if (allowRoot) return '';
-    throw new PathError('escapes');
-  }
-  if (rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) throw new PathError('escapes');
-  const slashed = rel.split(path.sep).join('/');
-  if (isHiddenEntry(slashed)) throw new PathError('hidden');
-  return slashed;
-}
-
-function isMissing(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
-}
-
 /** A failure's code for the log: the system's code, else the error's own text. */
 function codeOf(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code === 'string' && code !== '') return code;
   return error instanceof Error ? error.message : String(error);
+}
+
+/** Refuses what `writeFile` would not write: anything but a text, and a text larger than `MAX_READ_BYTES`. */
+export function checkWritable(content: unknown): asserts content is string {
+  if (typeof content !== 'string') throw new Error(INVALID_CONTENT);
+  if (Buffer.byteLength(content, 'utf8') > MAX_READ_BYTES) throw new Error(TOO_LARGE_TO_SAVE);
 }
 
 /** Reads at most `MAX_READ_BYTES` + 1 bytes, enough to tell a file that grew past the limit since it was measured. */
@@ -194,10 +185,16 @@ export class Workspace {
   async readFile(rel: string): Promise<string> {
     const full = resolveInside(this.root, rel, this.platform);
     const realRoot = await realpath(this.root);
-    // Opened by its real path, checked again here: no link inside the folder leads a read outside it.
+    // Opened by its real path, checked again here and in the folder held open: no link inside the folder, nor one
+    // put in place of a folder since, leads a read outside it.
     const real = await realpath(full);
     confineReal(realRoot, real, false);
-    const handle = await open(real, READ_FLAGS);
+    const handle = await HeldFolder.with(this.root, path.dirname(real), async (held) => {
+      const opened = await open(held.at(path.basename(real)), READ_FLAGS);
+      if (held.inside()) return opened;
+      await opened.close();
+      throw new PathError('escapes');
+    });
     let bytes: Buffer;
     try {
       const { size } = await handle.stat();
@@ -215,29 +212,49 @@ export class Workspace {
     }
   }
 
-  /** Writes a document's text, creating its folders; the document is replaced whole or left as it was. */
+  /**
+   * Writes a document's text, creating its folders; the document is replaced whole or left as it was. A text
+   * larger than `MAX_READ_BYTES` is refused, since it could not be opened again.
+   */
   async writeFile(rel: string, content: unknown): Promise<void> {
-    if (typeof content !== 'string') throw new Error(INVALID_CONTENT);
+    checkWritable(content);
     const full = resolveInside(this.root, rel, this.platform);
     const realRoot = await realpath(this.root);
-    const parent = await this.confinedParent(realRoot, path.dirname(full));
-    let target = path.join(parent, path.basename(full));
-    let mode: number | null = null;
+    // Everything below happens in the document's folder held open, so that no folder swapped for a link meanwhile
+    // carries the write outside.
+    let held = await HeldFolder.open(this.root, path.dirname(full), { create: true });
     try {
-      // A link to a document inside the folder is written through, and stays a link.
-      const real = await realpath(target);
-      confineReal(realRoot, real, false);
-      target = real;
-      mode = (await stat(real)).mode & 0o7777;
-    } catch (error) {
-      if (!isMissing(error)) throw error;
+      let name = path.basename(full);
+      if ((await lstat(held.at(name)).catch(() => null))?.isSymbolicLink()) {
+        // A link to a document inside the folder is written through, and stays a link.
+        const real = await realpath(held.at(name)).catch((error: unknown) => {
+          if (isMissing(error)) return null;
+          throw error;
+        });
+        if (real !== null) {
+          confineReal(realRoot, real, false);
+          const next = await HeldFolder.open(this.root, path.dirname(real));
+          await held.close();
+          held = next;
+          name = path.basename(real);
+        }
+      }
+      await this.replace(held, name, content);
+    } finally {
+      await held.close();
     }
-    const temporary = `${target}${TEMP_MARK}${process.pid}`;
+  }
+
+  /** Replaces the document `name` of a folder held open by a temporary file written beside it, keeping its permissions. */
+  private async replace(held: HeldFolder, name: string, content: string): Promise<void> {
+    const there = await lstat(held.at(name)).catch(() => null);
+    const mode = there?.isFile() ? there.mode & 0o7777 : null;
+    const temporary = `${name}${TEMP_MARK}${process.pid}`;
     // A stale temporary of a crashed run, or a link put in its place, is removed rather than written through.
-    await rm(temporary, { force: true });
+    await rm(held.at(temporary), { force: true });
     let created = false;
     try {
-      const handle = await open(temporary, 'wx', mode ?? 0o666);
+      const handle = await open(held.at(temporary), CREATE_FLAGS, mode ?? 0o666);
       created = true;
       try {
         if (mode !== null) await handle.chmod(mode);
@@ -246,36 +263,13 @@ export class Workspace {
       } finally {
         await handle.close();
       }
-      renameRetrying(temporary, target, this.platform);
+      // The last look before the document is replaced: the folder itself may have been moved away meanwhile.
+      if (!held.inside()) throw new PathError('escapes');
+      renameRetrying(held.at(temporary), held.at(name), this.platform);
     } catch (error) {
-      if (created) await rm(temporary, { force: true }).catch(() => {});
+      if (created) await rm(held.at(temporary), { force: true }).catch(() => {});
       throw error;
     }
-  }
-
-  /** Creates the folder `dir` under the real path of its deepest existing ancestor and gives its confined real path. */
-  private async confinedParent(realRoot: string, dir: string): Promise<string> {
-    const missing: string[] = [];
-    let existing = dir;
-    let realExisting: string;
-    for (;;) {
-      try {
-        realExisting = await realpath(existing);
-        break;
-      } catch (error) {
-        const up = path.dirname(existing);
-        if (!isMissing(error) || up === existing) throw error;
-        missing.unshift(path.basename(existing));
-        existing = up;
-      }
-    }
-    confineReal(realRoot, realExisting, true);
-    if (missing.length === 0) return realExisting;
-    const created = path.join(realExisting, ...missing);
-    await mkdir(created, { recursive: true });
-    const real = await realpath(created);
-    confineReal(realRoot, real, true);
-    return real;
   }
 
   /**

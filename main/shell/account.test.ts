@@ -336,15 +336,40 @@ describe('the bridge area', () => {
     expect(pushed.at(-1)).toEqual(['account:onChanged', { state: 'signed-out' }]);
   });
 
-  it('fails a sign-in whose page cannot be opened and leaves the view as it was', async () => {
+  it('keeps waiting when the sign-in page cannot be opened, shows its address, and signs in when it is followed by hand', async () => {
     const channels = new ChannelRegistry();
+    let opens = 0;
     const t = setup({
-      openUrl: () => Promise.reject(new Error('no browser at /usr/bin/x')),
+      openUrl: (url) => {
+        opens += 1;
+        t.opened.push(url);
+        return Promise.reject(new Error('no browser at /usr/bin/x'));
+      },
     });
     registerAccountIpc(channels, t.account);
-    await expect(channels.request('account:signIn', [])).rejects.toThrow('the sign-in page did not open');
-    expect(t.account.view()).toEqual({ state: 'signed-out' });
-    expect(lines).toEqual(['[account] the sign-in page did not open: Error']);
+    await channels.request('account:signIn', []);
+    const address = t.opened[0]!;
+    expect(t.account.view()).toEqual({ state: 'signing-in', address });
+    // Once, whole, on standard error; the error's own text (which may hold a path) stays out.
+    expect(lines).toEqual([`[account] the page did not open in a browser; open this address yourself: ${address} (Error)`]);
+
+    // Again: a new request, whose address shows in place of the first one without the wait going blank meanwhile.
+    await channels.request('account:signIn', []);
+    const again = t.opened[1]!;
+    expect(again).not.toBe(address);
+    const shown = t.views.map((view) => (view.state === 'signing-in' ? (view.address ?? 'no address') : view.state));
+    expect(shown).toEqual(['no address', address, again]);
+    expect(opens).toBe(2);
+
+    await t.account.handleLink(await browser(again));
+    expect(t.account.view()).toMatchObject({ state: 'signed-in', user: { email: 'ada@example.com' } });
+  });
+
+  it('tells the account page that did not open, and fails its request', async () => {
+    const told: string[] = [];
+    const t = setup({ openUrl: () => Promise.reject(new Error('no browser')), notOpened: (url) => told.push(url) });
+    await expect(t.account.openPage()).rejects.toThrow('the account page did not open');
+    expect(told).toEqual([`${service.url}/`]);
   });
 });
 

@@ -10,6 +10,7 @@ import type { AccountProblem, AccountView, Lang } from '../../shared/types';
 import type { AnalyticsEvent } from '../analytics';
 import type { ChannelRegistry } from '../channels';
 import type { DeepLink } from './links';
+import { notOpenedLine } from './not-opened';
 
 /** How long after the sign-in page was opened its return is accepted. */
 export const SIGN_IN_WINDOW_MS = 30 * 60 * 1000;
@@ -152,8 +153,6 @@ export interface AccountClientOptions {
   readonly origin: string;
   /** account-session.json. */
   readonly file: string;
-  /** Opens an address in the system's browser. */
-  readonly openUrl: (url: string) => void | Promise<void>;
   readonly fetch?: typeof fetch;
   readonly timeoutMs?: number;
 }
@@ -177,8 +176,11 @@ export class AccountClient {
     this.timeoutMs = options.timeoutMs ?? ACCOUNT_TIMEOUT_MS;
   }
 
-  /** Opens the sign-in page at `page` in the browser with a new request; fails when the browser cannot be opened. */
-  async requestAuth(page: string): Promise<void> {
+  /**
+   * A new request's sign-in page at `page`: its address, with the request's state and challenge. The request stays
+   * open until it is completed or forgotten, whether or not a browser ever opens the address.
+   */
+  newRequest(page: string): string {
     const verifier = randomBytes(32).toString('base64url');
     let state = '';
     for (let index = 0; index < STATE_LENGTH; index += 1) state += ALPHANUMERIC[randomInt(ALPHANUMERIC.length)];
@@ -188,12 +190,7 @@ export class AccountClient {
     url.searchParams.set('code_challenge', createHash('sha256').update(verifier).digest('base64url'));
     url.searchParams.set('code_challenge_method', 'S256');
     this.requests.set(state, verifier);
-    try {
-      await this.options.openUrl(url.href);
-    } catch (error) {
-      this.requests.delete(state);
-      throw error;
-    }
+    return url.href;
   }
 
   /** Drops every open request. */
@@ -356,8 +353,10 @@ export interface AccountOptions {
   readonly url: string;
   /** The data folder, which holds `account.json` and `account-session.json`. */
   readonly folder: string;
-  /** Opens an address in the system's browser (http and https only). */
+  /** Opens an address in the system's browser (http and https only); rejects when it was not opened. */
   readonly openUrl: (url: string) => void | Promise<void>;
+  /** Tells the person that a page of the service (other than the sign-in, whose wait shows it) did not open. */
+  readonly notOpened?: (url: string) => void;
   /** The interface language now: the language of the pages that are opened. */
   readonly language: () => Lang;
   readonly fetch?: typeof fetch;
@@ -377,6 +376,8 @@ export class Account {
   private pictureFor: string | null = null;
   private lang: Lang | null = null;
   private requestedAt: number | null = null;
+  /** How many sign-ins were started, so that a slow opener's outcome is shown only for the latest. */
+  private attempts = 0;
   private exchanging = false;
   private readonly client: AccountClient;
   private readonly file: string;
@@ -391,7 +392,6 @@ export class Account {
     this.client = new AccountClient({
       origin: this.origin,
       file: join(options.folder, SESSION_FILE),
-      openUrl: options.openUrl,
       ...(options.fetch ? { fetch: options.fetch } : {}),
       ...(options.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {}),
     });
@@ -424,16 +424,29 @@ export class Account {
     return this.refresh();
   }
 
-  /** Opens the sign-in page in the browser with a new request and waits for its return. Fails when the page cannot be opened. */
+  /**
+   * Opens the sign-in page in the browser with a new request and waits for its return. When the browser cannot open
+   * it, the wait goes on and shows the page's address, which the person can open elsewhere; it is also printed once.
+   */
   async signIn(): Promise<void> {
-    try {
-      await this.client.requestAuth(accountPage(this.origin, this.options.language(), '/sign-in'));
-    } catch (error) {
-      log('account', `the sign-in page did not open: ${errorName(error)}`);
-      throw new Error('the sign-in page did not open');
-    }
+    const url = this.client.newRequest(accountPage(this.origin, this.options.language(), '/sign-in'));
+    const attempt = ++this.attempts;
     this.requestedAt = this.now();
-    this.set({ state: 'signing-in' });
+    // Trying again while an address is shown shows the new one at once, so the screen does not jump meanwhile.
+    const shown = this.current.state === 'signing-in' && this.current.address !== undefined;
+    this.set(shown ? { state: 'signing-in', address: url } : { state: 'signing-in' });
+    let opened = true;
+    try {
+      await this.options.openUrl(url);
+    } catch (error) {
+      opened = false;
+      if (attempt === this.attempts && this.current.state === 'signing-in') log('account', `${notOpenedLine(url)} (${errorName(error)})`);
+      else log('account', `the sign-in page did not open: ${errorName(error)}`);
+    }
+    // Only the latest attempt's outcome shows, and only while the wait goes on.
+    if (attempt !== this.attempts || this.current.state !== 'signing-in') return;
+    const address = opened ? undefined : url;
+    if (this.current.address !== address) this.set(address === undefined ? { state: 'signing-in' } : { state: 'signing-in', address });
   }
 
   /** Stops waiting for the browser: a return that comes later does not sign in. */
@@ -526,12 +539,14 @@ export class Account {
     this.set({ state: 'signed-out' });
   }
 
-  /** Opens the account's page at the service in the interface language. */
+  /** Opens the account's page at the service in the interface language; when it does not open, the person is told. */
   async openPage(): Promise<void> {
+    const url = accountPage(this.origin, this.options.language(), '/');
     try {
-      await this.options.openUrl(accountPage(this.origin, this.options.language(), '/'));
+      await this.options.openUrl(url);
     } catch (error) {
       log('account', `the account page did not open: ${errorName(error)}`);
+      this.options.notOpened?.(url);
       throw new Error('the account page did not open');
     }
   }

@@ -72,6 +72,8 @@ export interface AppPaths {
   /** Where the application's code lies (the packed archive in a packaged build, the source tree otherwise). */
   readonly root: string;
   readonly packaged: boolean;
+  /** The application's cache folder, chosen by the entry, where it keeps its compiled code. */
+  readonly cache?: string;
   /** The home folder; the system's when absent. */
   readonly home?: string;
 }

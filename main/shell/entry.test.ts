@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { captureLog } from '../../shared/platform/log';
-import { dataFolder, quitIfNotReady } from './entry';
+import { cacheFolder, dataFolder, quitIfNotReady } from './entry';
 
 describe('the data folder', () => {
   it.each<[string, Record<string, string>, boolean, string]>([
@@ -11,6 +11,16 @@ describe('the data folder', () => {
     ['TARMI_USER_DATA made absolute when relative', { TARMI_USER_DATA: 'data/t' }, false, resolve('data/t')],
   ])('is %s', (_name, env, packaged, expected) => {
     expect(dataFolder(env, packaged, '/home/ann')).toBe(expected);
+  });
+});
+
+describe('the cache folder', () => {
+  it.each<[string, Record<string, string>, boolean, string]>([
+    ['Tarmi Dev in a development run', {}, false, '/home/ann/.cache/Tarmi Dev'],
+    ['Tarmi in a packaged build, under XDG_CACHE_HOME when set', { XDG_CACHE_HOME: '/c' }, true, '/c/Tarmi'],
+    ['in the home folder when XDG_CACHE_HOME is relative', { XDG_CACHE_HOME: 'c' }, true, '/home/ann/.cache/Tarmi'],
+  ])('is %s', (_name, env, packaged, expected) => {
+    expect(cacheFolder(env, packaged, '/home/ann')).toBe(expected);
   });
 });
 

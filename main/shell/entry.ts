@@ -2,36 +2,29 @@
 // link to the first and ends), starts the shell and `start`, and turns signals into quit requests.
 import { existsSync } from 'node:fs';
 import { enableCompileCache } from 'node:module';
-import { homedir } from 'node:os';
-import { isAbsolute, join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/platform/log';
 import { CHROMIUM_MISSING, findChromium } from './desktop/chromium';
 import type { Desktop } from './desktop/desktop';
+import { cacheFolder, dataFolder } from './data-folder';
 import { runLauncher } from './launcher';
 import type { Started } from './start';
+
+export { cacheFolder, dataFolder } from './data-folder';
 
 /** Whether this is the installed application; the packaging build sets it, a run from the source tree never does. */
 export const PACKAGED: boolean = false;
 
-/** The application's data folder: TARMI_USER_DATA when set and not empty, else `Tarmi` (or `Tarmi Dev` in development) in the user's configuration folder. */
-export function dataFolder(env: Readonly<Record<string, string | undefined>>, packaged: boolean, home: string = homedir()): string {
-  // A relative folder would move with the working folder of whoever started the program.
-  if (env.TARMI_USER_DATA) return resolve(env.TARMI_USER_DATA);
-  const config = env.XDG_CONFIG_HOME || join(home, '.config');
-  return join(config, packaged ? 'Tarmi' : 'Tarmi Dev');
-}
-
 /**
- * Keeps the compiled code of the modules loaded from here on in the user's cache folder, so that a later start
- * compiles none of them again. Only the modules loaded after it profit: everything else the entry needs it imports
- * once this has run.
+ * Keeps the compiled code of the modules loaded from here on in the application's cache folder, so that a later
+ * start compiles none of them again. Only the modules loaded after it profit: everything else the entry needs it
+ * imports once this has run.
  */
-function keepCompiledCode(env: Readonly<Record<string, string | undefined>>, packaged: boolean, home: string = homedir()): void {
-  const cache = env.XDG_CACHE_HOME && isAbsolute(env.XDG_CACHE_HOME) ? env.XDG_CACHE_HOME : join(home, '.cache');
+function keepCompiledCode(cache: string): void {
   try {
-    enableCompileCache(join(cache, packaged ? 'Tarmi' : 'Tarmi Dev', 'compiled'));
+    enableCompileCache(join(cache, 'compiled'));
   } catch {
     // Without the cache every start compiles the code, as it always has.
   }
@@ -50,7 +43,8 @@ export async function main(): Promise<void> {
   // Two folders up from this file, and from its build (build/main/entry.js): the application's root either way.
   const root = fileURLToPath(new URL('../..', import.meta.url));
   const userData = dataFolder(env, PACKAGED);
-  keepCompiledCode(env, PACKAGED);
+  const cache = cacheFolder(env, PACKAGED);
+  keepCompiledCode(cache);
   // What the window's start needs, and nothing more: the rest loads while the browser starts.
   const [{ ChromiumDesktop }, { ChannelRegistry }, { mainWindowOptions, readWindowState, windowModeOf, WINDOW_STATE_FILE }] = await Promise.all([
     import('./desktop/chromium-desktop'),
@@ -100,7 +94,7 @@ export async function main(): Promise<void> {
   const { savedTheme } = await import('./settings');
   if (listening) desktop.setThemeSource(savedTheme(join(userData, 'settings.json')));
   const { start } = await import('./start');
-  const started = start({ desktop, paths: { userData, root, packaged: PACKAGED }, env, argv: process.argv.slice(1) });
+  const started = start({ desktop, paths: { userData, root, packaged: PACKAGED, cache }, env, argv: process.argv.slice(1) });
   onSignal = (signal) => started.quit.signal(signal);
   quitIfNotReady(started.ready, desktop, () => {
     failed = true;

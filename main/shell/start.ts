@@ -10,6 +10,7 @@ import { setPlatform, setRegion } from '../../shared/i18n/format';
 import { modelLabel } from '../../shared/names/models';
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/platform/log';
+import { probeConfinement } from '../../extension/tarmi/confine';
 import { ChangeLog } from '../conversations/changes';
 import { Checkpoints, findGit, storeFolder } from '../conversations/checkpoints';
 import { assembleContext } from '../conversations/context';
@@ -28,6 +29,8 @@ import { signInPage } from '../engine/sign-in-return';
 import { registerSubscriptionsIpc, Subscriptions } from '../engine/subscriptions';
 import { FileOps } from '../folder/file-ops';
 import { registerWorkspaceIpc } from '../folder/ipc';
+import { ImportJournal } from '../folder/import-journal';
+import { ImportsUnderWay } from '../folder/imports';
 import { Workspace } from '../folder/workspace';
 import { registerSyncIpc, sideOfButton, SyncQueue, syncFailureReports } from '../folder/sync';
 import { applyFromKit, CoreUpdates, hasUpdateMarker, kitCore, manifestField } from '../folder/updates';
@@ -37,6 +40,7 @@ import { photoAsJpeg } from '../folder/photos';
 import { coreVersion, registerSettingsIpc } from './about';
 import { Analytics, baseProperties, ErrorReporter, registerAnalyticsIpc, reportWindowGone, type AnalyticsEvent } from '../analytics';
 import { Account, AVATAR_HOST_SUFFIX, fetchAvatar, registerAccountIpc } from './account';
+import { tellNotOpened } from './not-opened';
 import { Attention, registerAttentionIpc } from './attention';
 import { followLanguage, LanguageService, macWriter, regionOf, registerLanguageIpc, systemLanguages } from './language';
 import { licensesPath, registerAppIpc } from './app-ipc';
@@ -117,6 +121,7 @@ export function createEngine(
   settings: Pick<SettingsStore, 'hostId'>,
   track: (event: AnalyticsEvent) => void = () => {},
   kit: ToolsKit | null = null,
+  cacheDir?: string,
 ): Engine {
   if (config.engine === 'fake') {
     const accounts = new FakeAccounts({
@@ -129,6 +134,9 @@ export function createEngine(
     return new FakeEngine({ delayMs: config.fakeDelayMs, accounts });
   }
   const { pi } = config;
+  void probeConfinement().then((found) => {
+    if (found.bwrap === null) log('guard', `the assistant’s commands are not confined: ${found.reason}`);
+  });
   return new PiEngine({
     // The engine's script runs on the application's own executable.
     nodePath: process.execPath,
@@ -138,6 +146,7 @@ export function createEngine(
     runDir: pi.runDir,
     titleModule: pi.titleModule,
     appDataDir: dataDir,
+    ...(cacheDir !== undefined ? { appCacheDir: cacheDir } : {}),
     extensionPaths: [pi.extensionPath, ...pi.testExtensions],
     env: { ...assistantEnv(kit, join(dataDir, 'python')), ...(kit ? { TARMI_BASH: kit.bash } : {}) },
     ...(pi.model !== undefined ? { model: pi.model } : {}),
@@ -219,10 +228,16 @@ export function start(options: StartOptions): Started {
     });
   }
 
+  // An address the system could not open is told in the window (once there is one) and on standard error.
+  let mainWindow: DesktopWindow | null = null;
+  const notOpened = (url: string): void => void tellNotOpened(desktop, mainWindow && !mainWindow.isDestroyed() ? mainWindow : null, url);
+  desktop.onLinkNotOpened(notOpened);
+
   const account = new Account({
     url: config.accountUrl,
     folder: dataDir,
     openUrl: (url) => desktop.openExternal(url),
+    notOpened,
     language: () => languages.view().lang,
     fetchAvatar: (url) => fetchAvatar(url, { suffix: AVATAR_HOST_SUFFIX }),
     track,
@@ -240,16 +255,18 @@ export function start(options: StartOptions): Started {
   const hiddenWindow = windowModeOf(env) === 'hidden';
   const invisibleWindow = windowModeOf(env) === 'invisible';
 
-  let mainWindow: DesktopWindow | null = null;
   let toldLooking: boolean | undefined;
   let pageLoaded = false;
   let warmTimer: ReturnType<typeof setTimeout> | null = null;
 
-  const engine = createEngine(config, dataDir, settings, track, kit);
+  const engine = createEngine(config, dataDir, settings, track, kit, paths.cache);
   const subscriptions = new Subscriptions({
     accounts: engine.accounts,
     openUrl: (url) => {
-      desktop.openExternal(url).catch((error: unknown) => log('shell', `the page was not opened: ${messageOf(error)}`));
+      desktop.openExternal(url).catch((error: unknown) => {
+        log('shell', `the page was not opened: ${messageOf(error)}`);
+        notOpened(url);
+      });
     },
     copy: (text) => desktop.copyText(text),
     reveal: () => showWindow(),
@@ -377,10 +394,18 @@ export function start(options: StartOptions): Started {
   });
   // Setup's first look at the account, the subscriptions and the folder overlaps the shell's own start.
   const setupStarted = setup.start();
+  const importJournal = new ImportJournal(join(dataDir, 'imports.json'));
+  const imports = new ImportsUnderWay();
+  // A copy that a run ended in the middle of is removed before anything else looks at the folder.
+  void importJournal.cleanUp(workspace).then(
+    (found) => found > 0 && log('files', `removed ${found} unfinished ${found === 1 ? 'copy' : 'copies'} of an import cut short`),
+    (error: unknown) => log('files', `unfinished imports were not removed: ${messageOf(error)}`),
+  );
   const fileOps = new FileOps({
     root: workspace,
     toTrash: (path) => desktop.trash(path),
     privateFolders: [dataDir, config.pi.agentDir, config.pi.sessionDir],
+    journal: importJournal,
   });
   const sendMessage = sendHandler({
     manager: conversations,
@@ -526,6 +551,7 @@ export function start(options: StartOptions): Started {
     analytics,
     subscriptions,
     workspace: folder,
+    imports,
     updates: { running: () => (updates.busy ? updates.idle() : null), dispose: () => void updates.dispose(0) },
     sync,
     setup,
@@ -579,6 +605,8 @@ export function start(options: StartOptions): Started {
         droppedPaths: (handles, limit) => filePaths(desktop, handles, limit),
       },
       touchedByPerson: (paths) => changeLog.touchedByPerson(paths),
+      writing: () => conversations.writingPaths(),
+      imports,
       idle: () => updates.idle(),
       track,
     });

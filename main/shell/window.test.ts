@@ -51,8 +51,8 @@ describe('the window and its state file', () => {
 
   it('counts a saved state only with four finite numbers, logging a bad one', () => {
     expect(readWindowState(file)).toBeNull();
-    writeFileSync(file, JSON.stringify({ x: 1, y: 2, width: 3, height: 4, maximized: true }));
-    expect(readWindowState(file)).toEqual({ x: 1, y: 2, width: 3, height: 4, maximized: true, fullScreen: false });
+    writeFileSync(file, JSON.stringify({ x: 1, y: 2, width: 1003, height: 704, maximized: true }));
+    expect(readWindowState(file)).toEqual({ x: 1, y: 2, width: 1003, height: 704, maximized: true, fullScreen: false });
     writeFileSync(file, JSON.stringify({ x: 1, y: 2, width: '3', height: 4 }));
     const lines: string[] = [];
     const restore = captureLog((line) => lines.push(line));
@@ -62,6 +62,17 @@ describe('the window and its state file', () => {
       restore();
     }
     expect(lines).toEqual([expect.stringMatching(/^\[storage\] .*unexpected shape/)]);
+  });
+
+  it.each([
+    ['600 × 400', 600, 400, 960, 600],
+    ['narrower only', 700, 800, 960, 800],
+    ['lower only', 1200, 300, 1200, 600],
+    ['the smallest size itself', 960, 600, 960, 600],
+  ])('a state saved at %s opens at least at the smallest size', (_name, width, height, wide, high) => {
+    writeFileSync(file, JSON.stringify({ x: 10, y: 20, width, height }));
+    const { window } = open(new RecordingDesktop());
+    expect(window.options.bounds).toEqual({ x: 10, y: 20, width: wide, height: high });
   });
 
   it('writes the normal bounds 500 ms after the last change, and at once when the window closes', () => {

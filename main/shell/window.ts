@@ -37,7 +37,10 @@ function hasBounds(value: unknown): boolean {
   return [record.x, record.y, record.width, record.height].every((field) => typeof field === 'number' && Number.isFinite(field));
 }
 
-/** Reads the saved window state; none when the file is missing or its bounds are not four finite numbers. */
+/**
+ * Reads the saved window state; none when the file is missing or its bounds are not four finite numbers. A size below
+ * the smallest one (saved by hand, or by a run that did not hold the window to it) is read as the smallest.
+ */
 export function readWindowState(file: string): WindowState | null {
   const value = readJson<unknown>(file, null, (v) => v === null || hasBounds(v));
   if (value === null) return null;
@@ -45,8 +48,8 @@ export function readWindowState(file: string): WindowState | null {
   return {
     x: record.x,
     y: record.y,
-    width: record.width,
-    height: record.height,
+    width: Math.max(record.width, MIN_SIZE.width),
+    height: Math.max(record.height, MIN_SIZE.height),
     maximized: record.maximized === true,
     fullScreen: record.fullScreen === true,
   };

@@ -185,6 +185,17 @@ export interface ConversationView {
   readonly greeting?: true;
 }
 
+/** The documents the running turn is writing right now: the one a tool prepares to write, and those its running writes name. */
+export function pathsBeingWritten(view: ConversationView): string[] {
+  if (view.status !== 'running') return [];
+  const paths = view.preparing?.target !== undefined ? [view.preparing.target] : [];
+  const last = view.messages[view.messages.length - 1];
+  for (const part of last?.parts ?? []) {
+    if (part.kind === 'tool' && part.status === 'running' && part.action === 'write' && part.target !== undefined) paths.push(part.target);
+  }
+  return paths;
+}
+
 /** One entry of the conversation list, as the window receives it. */
 export interface ConversationSummary {
   /** A lower-case UUID. */

@@ -28,6 +28,7 @@ import * as updates from './texts/updates';
 import * as about from './texts/about';
 import * as move from './texts/move';
 import * as quit from './texts/quit';
+import * as opener from './texts/opener';
 import type { Overlay } from './overlay';
 
 /** The English dictionary; its shape is the shape of every dictionary. */
@@ -61,6 +62,7 @@ export const en = {
   about: about.en,
   move: move.en,
   quit: quit.en,
+  opener: opener.en,
 };
 
 /** One language's texts. */
@@ -100,6 +102,7 @@ export const ru: Dictionary = {
   about: about.ru,
   move: move.ru,
   quit: quit.ru,
+  opener: opener.ru,
 };
 
 /** Windows wordings over the English dictionary; only these sections have any. */

@@ -6,6 +6,7 @@ import * as setup from './texts/setup';
 import * as settings from './texts/settings';
 import * as subscriptions from './texts/subscriptions';
 import * as sync from './texts/sync';
+import * as sidebar from './texts/sidebar';
 import { SITE, SUPPORT_EMAIL } from './addresses';
 
 describe('plural forms', () => {
@@ -22,6 +23,27 @@ describe('plural forms', () => {
   ])('trashFolderDetail(%s)', (n, english, russian) => {
     expect(files.en.trashFolderDetail(n)).toBe(english);
     expect(files.ru.trashFolderDetail(n)).toBe(russian);
+  });
+
+  it.each([
+    [3, 1, 'Added 3 files and 1 folder', 'Добавлено: 3 файла и 1 папка'],
+    [1, 0, 'Added 1 file', 'Добавлено: 1 файл'],
+    [0, 2, 'Added 2 folders', 'Добавлено: 2 папки'],
+    [0, 0, 'Added 0 files', 'Добавлено: 0 файлов'],
+    [21, 5, 'Added 21 files and 5 folders', 'Добавлено: 21 файл и 5 папок'],
+  ])('addedEntries(%s, %s) counts files and folders apart', (files_, folders, english, russian) => {
+    expect(files.en.addedEntries(files_, folders)).toBe(english);
+    expect(files.ru.addedEntries(files_, folders)).toBe(russian);
+  });
+
+  it.each([
+    [0, 0, '0 bytes of 0 bytes', '0 байт из 0 байт'],
+    [950, 4_200, '950 bytes of 4.2 KB', '950 байт из 4,2 КБ'],
+    [1_250_000_000, 2_147_483_648, '1.3 GB of 2.1 GB', '1,3 ГБ из 2,1 ГБ'],
+    [56_000_000, 120_500_000, '56 MB of 121 MB', '56 МБ из 121 МБ'],
+  ])('importBytes(%s, %s) in decimal units', (done, total, english, russian) => {
+    expect(files.en.importBytes(done, total)).toBe(english);
+    expect(files.ru.importBytes(done, total)).toBe(russian);
   });
 
   it.each([
@@ -235,6 +257,13 @@ describe('Windows wordings', () => {
     'files.trashFolderDetail': [[1], [5]],
     'files.movedAs': [['Plan 2']],
     'files.added': [[3]],
+    'files.addedEntries': [[3, 1], [0, 1], [2, 0]],
+    'files.leftOut': [[1], [2]],
+    'files.importing': [['Photos']],
+    'files.assistantWriting': [['draft']],
+    'files.importItems': [[3, 40]],
+    'files.importSeveral': [[3]],
+    'files.importBytes': [[1_250_000_000, 2_147_483_648]],
     'setup.assistant.noPlan': [[['ChatGPT Plus', 'Claude Pro']]],
     'setup.folder.text': [['Tarmi', true], ['Tarmi', false]],
     'setup.folder.mailBody': [['failed']],
@@ -307,8 +336,9 @@ describe('Linux wordings', () => {
   };
 
   it.each([
-    // A menu item in title case, like the other items of the tree's menu; buttons and tooltips in sentence case.
-    ['files.showInFinder', enOn.files.showInFinder, 'Show in File Manager'],
+    // "file manager" names no product, so the tree's item, the sidebar's tooltip and the settings' button word it alike.
+    ['sidebar.showInFinder', laid(sidebar.en, sidebar.enLinux).showInFinder, 'Show in file manager'],
+    ['files.showInFinder', enOn.files.showInFinder, 'Show in file manager'],
     ['setup.folder.show', enOn.setup.folder.show, 'Show in file manager'],
     ['settings.showInFinder', enOn.settings.showInFinder, 'Show in file manager'],
     ['settings.signOutMessage', enOn.settings.signOutMessage, 'Sign out of your account on this computer?'],

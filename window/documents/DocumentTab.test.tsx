@@ -138,13 +138,13 @@ describe('FilePanel', () => {
   });
 
   it.each([
-    ['bytes that are not UTF-8', Uint8Array.from([0x23, 0x20, 0xc3, 0x28, 0xff, 0x0a])],
-    ['a document over the size limit', 'a'.repeat(READ_LIMIT + 1)],
-  ])('says it can’t open %s, and shows the document once it can be read', async (_, content) => {
+    ['bytes that are not UTF-8', Uint8Array.from([0x23, 0x20, 0xc3, 0x28, 0xff, 0x0a]), ru.files.cantOpen],
+    ['a document over the size limit', 'a'.repeat(READ_LIMIT + 1), ru.files.tooLargeToOpen],
+  ])('says it can’t open %s, and shows the document once it can be read', async (_, content, said) => {
     const disk = folderBridge(root);
     await disk.put('notes/Scan.md', content);
     const { container } = render(<FilePanel path="notes/Scan.md" bridge={disk.bridge} onReviewDone={noop} />);
-    await waitFor(() => expect(screen.getByTestId('document-cant-open').textContent).toBe(ru.files.cantOpen));
+    await waitFor(() => expect(screen.getByTestId('document-cant-open').textContent).toBe(said));
     expect(editorIn(container)).toBeNull();
     expect(title('notes/Scan.md')).toBeUndefined();
 

@@ -1,9 +1,10 @@
 // The body of a document tab: the document of the workspace folder in the live-preview editor, written back by
 // itself, read again when it changes on disk, titled by its first heading, and locked with the difference while
 // the assistant writes it, then offered for review.
-import { Check, ChevronRight } from 'lucide-react';
+import { Check, ChevronRight, TriangleAlert } from 'lucide-react';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import type { TarmiBridge } from '../../bridge/bridge';
+import { TOO_LARGE } from '../../shared/documents';
 import { strings } from '../../shared/i18n';
 import { displayName, displayPath } from '../../shared/names/display';
 import { parentOf, registerDocument } from '../desk/tree/documents';
@@ -60,7 +61,8 @@ export function FilePanel({ path, review, onReviewDone, bridge }: FilePanelProps
   // The text the editor shows: the last load, then every change the editor reports, so that a load equal to an
   // earlier one still replaces the edits made since.
   const [value, setValue] = useState<string | null>(null);
-  const [failed, setFailed] = useState(false);
+  // Why the document can't be shown: it is too large, or anything else the workspace refuses.
+  const [failed, setFailed] = useState<'tooLarge' | 'other' | null>(null);
   const [saveState, setSaveState] = useState<SaveState>('idle');
   const session = useRef<Session | null>(null);
   const loads = useRef(0);
@@ -84,9 +86,10 @@ export function FilePanel({ path, review, onReviewDone, bridge }: FilePanelProps
       let text: string;
       try {
         text = await bridge.workspace.readFile(at.path);
-      } catch {
+      } catch (error) {
         // Gone, unreadable, not text or too large: the workspace refuses it, and the tab says it can't be opened.
-        if (ticket === loads.current && session.current === at) setFailed(true);
+        const tooLarge = error instanceof Error && error.message === TOO_LARGE;
+        if (ticket === loads.current && session.current === at) setFailed(tooLarge ? 'tooLarge' : 'other');
         return;
       }
       if (ticket !== loads.current || session.current !== at) return;
@@ -100,7 +103,7 @@ export function FilePanel({ path, review, onReviewDone, bridge }: FilePanelProps
         at.carried = null;
       }
       setValue(shown);
-      setFailed(false);
+      setFailed(null);
       useApp.getState().setDocTitle(at.path, firstHeading(shown));
     },
     [bridge],
@@ -144,7 +147,7 @@ export function FilePanel({ path, review, onReviewDone, bridge }: FilePanelProps
       useApp.getState().setDocTitle(path, null);
       // The tab may be gone by the time this write ends, so its failure is told where it is still seen.
       void saver.flush().then((ok) => {
-        if (!ok) useApp.getState().showToast(texts().files.saveFailed, undefined, { detail: name });
+        if (!ok) useApp.getState().showToast(saver.tooLarge ? texts().files.tooLargeClosed : texts().files.saveFailed, undefined, { detail: name });
       });
     };
   }, [path, bridge, load]);
@@ -209,11 +212,17 @@ export function FilePanel({ path, review, onReviewDone, bridge }: FilePanelProps
         <Crumbs path={path} />
         <SaveMark state={saveState} />
       </header>
+      {saveState === 'tooLarge' && (
+        <p className="doc__limit" role="alert" data-testid="document-too-large">
+          <TriangleAlert className="doc__limit-icon" size={14} strokeWidth={2} aria-hidden="true" />
+          <span>{S.files.tooLargeToSave}</span>
+        </p>
+      )}
       {bar}
       <div className="doc__body">
-        {failed ? (
-          <p className="doc__cant" data-testid="document-cant-open">
-            {S.files.cantOpen}
+        {failed !== null ? (
+          <p className="doc__cant" data-testid="document-cant-open" data-reason={failed}>
+            {failed === 'tooLarge' ? S.files.tooLargeToOpen : S.files.cantOpen}
           </p>
         ) : value !== null ? (
           <Suspense fallback={null}>
@@ -244,12 +253,13 @@ function Crumbs({ path }: { readonly path: string }): React.JSX.Element {
   );
 }
 
-/** The save state at the header's right: "Saving…", "Couldn’t save" or "Saved"; nothing while idle or unsaved. */
+/** The save state at the header's right: "Saving…", "Couldn’t save", "Not saved" or "Saved"; nothing while idle or unsaved. */
 function SaveMark({ state }: { readonly state: SaveState }): React.JSX.Element {
   const S = useStrings();
   let shown: React.JSX.Element | null = null;
   if (state === 'saving') shown = <span className="doc__state-text">{S.files.saving}</span>;
   else if (state === 'error') shown = <span className="doc__state-text doc__state-text--error">{S.files.saveFailed}</span>;
+  else if (state === 'tooLarge') shown = <span className="doc__state-text doc__state-text--error">{S.files.notSaved}</span>;
   else if (state === 'saved') {
     shown = (
       <span className="doc__state-text">

@@ -66,6 +66,31 @@ describe('DocumentSaver', () => {
     expect(saver.dirty).toBe(false);
   });
 
+  it('writes nothing past the largest size it keeps, counted in bytes, keeps saying so while typing, and saves again once under it', async () => {
+    const d = disk();
+    const states: SaveState[] = [];
+    const saver = new DocumentSaver({ write: d.write, onState: (state) => states.push(state), maxBytes: 12 });
+    saver.loaded('# Plan');
+    // "я" takes two bytes: 15 bytes in 11 letters here, and 11 bytes in the last text below.
+    saver.edit('# Plan яяяя');
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+    expect(d.writes).toHaveLength(0);
+    expect(saver.tooLarge).toBe(true);
+    saver.edit('# Plan яяяяя');
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+    expect(await saver.flush()).toBe(false);
+    expect(d.writes).toHaveLength(0);
+    expect(saver.current).toBe('# Plan яяяяя');
+    expect(states).toEqual(['dirty', 'tooLarge', 'tooLarge', 'tooLarge']);
+
+    saver.edit('# Plan яя');
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+    expect(d.writes.map((w) => w.text)).toEqual(['# Plan яя']);
+    await d.finish();
+    expect(saver.tooLarge).toBe(false);
+    expect(states.slice(-2)).toEqual(['saving', 'saved']);
+  });
+
   it('takes an edit that changes nothing, and a load, as nothing to save', async () => {
     const d = disk();
     const { saver, states } = saverOn(d);

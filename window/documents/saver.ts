@@ -1,9 +1,14 @@
 // Writes one open document back to disk by itself: a while after the person's last edit, one write at a time,
-// and never after the document went away. It also decides which reports of a change on disk are worth reading
-// again, since the folder reports the document's own writes as changes too.
+// and never after the document went away, nor larger than the document could be opened again. It also decides
+// which reports of a change on disk are worth reading again, since the folder reports the document's own writes as
+// changes too.
+import { tooLargeToKeep } from '../../shared/documents';
 
-/** What a document tab shows of its saving: nothing, unsaved edits, a write under way, just written, or a failed write. */
-export type SaveState = 'idle' | 'dirty' | 'saving' | 'saved' | 'error';
+/**
+ * What a document tab shows of its saving: nothing, unsaved edits, a write under way, just written, a failed
+ * write, or a text grown past the largest the editor keeps, which is not written.
+ */
+export type SaveState = 'idle' | 'dirty' | 'saving' | 'saved' | 'error' | 'tooLarge';
 
 /** From the last edit to the write, in ms. */
 export const SAVE_DELAY_MS = 600;
@@ -35,6 +40,8 @@ export interface SaverOptions {
   readonly delay?: number;
   /** See `ECHO_WINDOW_MS`, which applies when not given. */
   readonly echoWindow?: number;
+  /** The largest text written, in bytes of UTF-8; the size the workspace opens when not given. */
+  readonly maxBytes?: number;
   readonly clock?: SaverClock;
 }
 
@@ -45,6 +52,7 @@ export class DocumentSaver {
   private readonly reload: () => void;
   private readonly delay: number;
   private readonly echoWindow: number;
+  private readonly maxBytes: number | undefined;
   private readonly clock: SaverClock;
 
   private text = '';
@@ -59,6 +67,8 @@ export class DocumentSaver {
   private recheck: unknown = null;
   /** A change was reported while a write was under way: look again once it has ended. */
   private checkAfterWrite = false;
+  /** The text was found too large at the latest try to write it; it stays unwritten until an edit brings it under. */
+  private over = false;
 
   constructor(options: SaverOptions) {
     this.write = options.write;
@@ -66,6 +76,7 @@ export class DocumentSaver {
     this.reload = options.reload ?? (() => {});
     this.delay = options.delay ?? SAVE_DELAY_MS;
     this.echoWindow = options.echoWindow ?? ECHO_WINDOW_MS;
+    this.maxBytes = options.maxBytes;
     this.clock = options.clock ?? systemClock;
   }
 
@@ -89,6 +100,11 @@ export class DocumentSaver {
     return this.gone;
   }
 
+  /** Whether the person's text has grown past the largest the editor keeps, and is not written. */
+  get tooLarge(): boolean {
+    return this.over;
+  }
+
   /** The text that was still unsaved when the document went away, or null when everything had been written. */
   get unsavedAtDiscard(): string | null {
     return this.unsavedWhenGone;
@@ -98,6 +114,7 @@ export class DocumentSaver {
   loaded(text: string): void {
     this.text = text;
     this.savedVersion = this.version;
+    this.over = false;
   }
 
   /** The person changed the document to `text`; it is written once they pause. */
@@ -105,7 +122,8 @@ export class DocumentSaver {
     if (this.gone || text === this.text) return;
     this.text = text;
     this.version += 1;
-    this.onState('dirty');
+    // Over the limit the tab keeps saying so while the person types; the next try to write decides again.
+    if (!this.over) this.onState('dirty');
     this.cancelTimer();
     this.timer = this.clock.setTimeout(() => {
       this.timer = null;
@@ -124,7 +142,8 @@ export class DocumentSaver {
 
   /**
    * Writes now what is unsaved, after any write under way. Resolves true once the text of that moment is on disk
-   * (or there was nothing to write, or the document went away) and false when the write failed; never rejects.
+   * (or there was nothing to write, or the document went away) and false when the write failed or the text is
+   * too large to write; never rejects.
    */
   async flush(): Promise<boolean> {
     this.cancelTimer();
@@ -135,6 +154,12 @@ export class DocumentSaver {
         continue;
       }
       if (!this.dirty) return true;
+      // A larger text could be written but never opened again: it stays in the tab, unwritten, and the file as it was.
+      this.over = tooLargeToKeep(this.text, this.maxBytes);
+      if (this.over) {
+        this.onState('tooLarge');
+        return false;
+      }
       return this.writeNow();
     }
   }

@@ -16,6 +16,9 @@ describe('firstHeading', () => {
     ['#\nPlan', null],
     ['# \nPlan', null],
     ['note\r\n# Plan\r\nbody', 'Plan'],
+    ['note\r# Plan\rbody', 'Plan'],
+    ['#\n# \n# Plan', 'Plan'],
+    ['a # Plan', null],
     ['', null],
   ])('%j gives %j', (text, title) => {
     expect(firstHeading(text)).toBe(title);

@@ -5,10 +5,10 @@
  * without a closing run of "#"; null when there is no such line or nothing is left of it.
  */
 export function firstHeading(text: string): string | null {
-  for (const line of text.split(/\r\n|\r|\n/)) {
-    // Spaces and tabs only: a title never reaches into the next line.
-    const match = /^#[ \t]+(.*)$/.exec(line);
-    if (!match) continue;
+  // Found where it stands rather than by splitting the text into lines: the tab asks again at every keystroke,
+  // and a document may hold megabytes below its title.
+  const headings = /(?:^|\r\n|\r|\n)#[ \t]+([^\r\n]*)/g;
+  for (let match = headings.exec(text); match; match = headings.exec(text)) {
     const rest = match[1].trim();
     if (rest === '') continue;
     // A closing run of "#" counts only after white space (or as the whole rest), as Markdown reads it.

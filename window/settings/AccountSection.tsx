@@ -4,6 +4,7 @@ import { Avatar } from '../desk/sidebar/marks';
 import { useAccount } from '../desk/store/mirrors';
 import { useStrings } from '../i18n/language';
 import { Button } from '../ui/Button';
+import { SignInAddress } from '../setup/AccountStep';
 import { SettingsGroup, SettingsRow } from './blocks';
 import { useSettingsBridge, type SettingsBridge } from './bridge';
 
@@ -16,7 +17,8 @@ export async function signOut(bridge: Pick<SettingsBridge, 'app' | 'account'>): 
 
 /** The account section, drawn once the account mirror holds a view. */
 export function AccountSection(): React.JSX.Element | null {
-  const texts = useStrings().settings;
+  const strings = useStrings();
+  const texts = strings.settings;
   const bridge = useSettingsBridge();
   const view = useAccount((mirror) => mirror.view);
   if (!view) return null;
@@ -52,12 +54,23 @@ export function AccountSection(): React.JSX.Element | null {
   }
 
   const signingIn = view.state === 'signing-in';
+  // No browser opened the sign-in page: its address, to open elsewhere, in place of the usual line.
+  const address = view.state === 'signing-in' ? view.address : undefined;
+  const description =
+    address === undefined ? (
+      <span>{texts.signedOutText}</span>
+    ) : (
+      <span className="st-account-address">
+        <span>{strings.setup.account.unopenedText.join(' ')}</span>
+        <SignInAddress address={address} copy={(text) => void bridge.app.copy(text)} />
+      </span>
+    );
   return (
     <SettingsGroup testId="account-group">
       <SettingsRow
         testId="account-row"
-        title={signingIn ? texts.signingIn : texts.signedOutTitle}
-        description={<span>{texts.signedOutText}</span>}
+        title={address !== undefined ? strings.setup.account.unopenedTitle : signingIn ? texts.signingIn : texts.signedOutTitle}
+        description={description}
         control={
           signingIn ? (
             <Button small label={texts.cancel} testId="account-cancel" onClick={() => void bridge.account.cancel()} />

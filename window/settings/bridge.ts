@@ -7,7 +7,7 @@ import type { MirrorBridge } from '../desk/store/mirrors';
 export interface SettingsBridge extends MirrorBridge {
   readonly platform: string;
   readonly app: MirrorBridge['app'] &
-    Pick<TarmiBridge['app'], 'about' | 'settings' | 'updateSettings' | 'licenses' | 'track' | 'contextMenu'>;
+    Pick<TarmiBridge['app'], 'about' | 'settings' | 'updateSettings' | 'licenses' | 'track' | 'contextMenu' | 'copy'>;
   readonly account: MirrorBridge['account'] & Pick<TarmiBridge['account'], 'signIn' | 'cancel' | 'signOut' | 'openPage'>;
   readonly subscriptions: MirrorBridge['subscriptions'] & Pick<TarmiBridge['subscriptions'], 'cancel' | 'reopen' | 'copyLink'>;
   readonly sync: MirrorBridge['sync'] & Pick<TarmiBridge['sync'], 'resolve'>;

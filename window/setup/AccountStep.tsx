@@ -1,7 +1,9 @@
-// The first step: the welcome with the sign-in button, or the wait while the browser's sign-in page is open.
+// The first step: the welcome with the sign-in button, or the wait while the browser's sign-in page is open (or,
+// when no browser opened, its address to open elsewhere).
 import type { AccountView } from '../../shared/types';
 import { useStrings } from '../i18n/language';
 import { Button } from '../ui/Button';
+import { CopyField } from '../ui/CopyField';
 import { Spinner } from '../ui/Spinner';
 import { useSetupBridge } from './bridge';
 import { StepText } from './StepText';
@@ -11,9 +13,19 @@ export function AccountStep({ account }: { readonly account: AccountView }): Rea
   const texts = useStrings().setup.account;
   const bridge = useSetupBridge();
   if (account.state === 'signing-in') {
+    const { address } = account;
     return (
-      <div className="su-step" data-testid="account-step" data-state="signing-in">
-        <StepText title={texts.browserTitle} lines={texts.browserText} />
+      <div className="su-step" data-testid="account-step" data-state="signing-in" data-opened={address === undefined ? 'true' : 'false'}>
+        {address === undefined ? (
+          <StepText title={texts.browserTitle} lines={texts.browserText} />
+        ) : (
+          <>
+            <StepText title={texts.unopenedTitle} lines={texts.unopenedText} />
+            <div className="su-address">
+              <SignInAddress address={address} copy={(text) => void bridge.app.copy(text)} />
+            </div>
+          </>
+        )}
         <div className="su-wait" data-testid="account-waiting">
           <Spinner />
           <span>{texts.browserWaiting}</span>
@@ -40,6 +52,12 @@ export function AccountStep({ account }: { readonly account: AccountView }): Rea
       </div>
     </div>
   );
+}
+
+/** The sign-in page's address that no browser opened, to copy; in the first-launch screen and in the settings. */
+export function SignInAddress({ address, copy }: { readonly address: string; readonly copy: (text: string) => void }): React.JSX.Element {
+  const texts = useStrings().setup.account;
+  return <CopyField value={address} label={texts.address} copyLabel={texts.copy} copiedLabel={texts.copied} onCopy={() => copy(address)} testId="account-address" />;
 }
 
 /** The agreement line under the welcome, with its two links in the interface language. */

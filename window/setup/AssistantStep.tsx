@@ -1,18 +1,16 @@
 // The second step: a card per AI subscription, and under the cards the help that fits what is going on.
 import { motion } from 'motion/react';
-import { Fragment, useEffect, useRef, useState } from 'react';
+import { Fragment } from 'react';
 import type { SetupState, SubscriptionId, SubscriptionStatus } from '../../shared/types';
 import { connectSubscription, failureText, useSubscriptions } from '../desk/store/mirrors';
 import { useStrings } from '../i18n/language';
 import { State } from '../settings/blocks';
 import { Button } from '../ui/Button';
+import { useCopied } from '../ui/CopyField';
 import { Lines } from '../ui/Lines';
 import { Spinner } from '../ui/Spinner';
 import { useSetupBridge } from './bridge';
 import { StepText } from './StepText';
-
-/** How long "Link copied" shows after a copy, in ms. */
-export const COPIED_MS = 2000;
 
 /** The assistant step: the cards, then the waiting sign-in's help, a failure, or where to get a plan. */
 export function AssistantStep({ state }: { readonly state: SetupState }): React.JSX.Element {
@@ -124,24 +122,7 @@ export function SubscriptionCard({ status, connecting }: SubscriptionCardProps):
 export function LostPage(): React.JSX.Element {
   const texts = useStrings().setup.assistant;
   const bridge = useSetupBridge();
-  const [copied, setCopied] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(
-    () => () => {
-      if (timer.current !== null) clearTimeout(timer.current);
-    },
-    [],
-  );
-  const copy = (): void => {
-    void bridge.subscriptions.copyLink();
-    // A copy while the label already says so copies again but does not keep the label longer.
-    if (timer.current !== null) return;
-    setCopied(true);
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      setCopied(false);
-    }, COPIED_MS);
-  };
+  const [copied, copy] = useCopied(() => void bridge.subscriptions.copyLink());
   return (
     <p className="su-hint" data-testid="lost-page">
       {texts.lost}{' '}

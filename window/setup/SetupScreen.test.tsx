@@ -7,7 +7,7 @@ import { useSubscriptions } from '../desk/store/mirrors';
 import { apply } from '../i18n/language';
 import { fakeMain, type FakeMain } from './fake-main';
 import { mailTo } from './mail';
-import { COPIED_MS } from './AssistantStep';
+import { COPIED_MS } from '../ui/CopyField';
 import { MissingLayer, SetupLayer } from './SetupScreen';
 
 const en = strings('en');
@@ -83,6 +83,24 @@ describe('the account step', () => {
     fireEvent.click(screen.getByRole('button', { name: en.setup.account.cancel }));
     await settle();
     expect(main.asked.map((entry) => entry.channel)).toEqual(['account:signIn', 'account:cancel']);
+  });
+
+  test('when no browser opened the page, it says so and shows the address to copy, still waiting', async () => {
+    const address = 'http://127.0.0.1:4100/sign-in?client_id=tarmi-desktop&state=abcdefghijklmnop&code_challenge=x';
+    const { main } = draw(setupState({ account: { state: 'signing-in', address } }), 'account');
+    expect(screen.getByTestId('step-title').textContent).toBe(en.setup.account.unopenedTitle);
+    expect(screen.getByTestId('account-step').getAttribute('data-opened')).toBe('false');
+    const field = screen.getByRole('textbox', { name: en.setup.account.address }) as HTMLInputElement;
+    expect([field.value, field.readOnly]).toEqual([address, true]);
+    expect(screen.getByTestId('account-waiting').textContent).toBe(en.setup.account.browserWaiting);
+    fireEvent.click(screen.getByTestId('account-address-copy'));
+    await settle();
+    expect(main.argsOf('app:copy')).toEqual([[address]]);
+    expect(screen.getByTestId('account-address-copy').getAttribute('aria-label')).toBe(en.setup.account.copied);
+    fireEvent.click(screen.getByRole('button', { name: en.setup.account.reopen }));
+    fireEvent.click(screen.getByRole('button', { name: en.setup.account.cancel }));
+    await settle();
+    expect(main.asked.map((entry) => entry.channel)).toEqual(['app:copy', 'account:signIn', 'account:cancel']);
   });
 
   test('the footer carries the agreement with the terms and privacy links of the interface language', () => {

@@ -6,6 +6,7 @@ import type { MirrorBridge } from '../desk/store/mirrors';
 /** The members the first-launch screens call, and those the subscriptions' actions they call need. */
 export interface SetupBridge extends MirrorBridge {
   readonly platform: string;
+  readonly app: MirrorBridge['app'] & Pick<TarmiBridge['app'], 'copy'>;
   readonly account: MirrorBridge['account'] & Pick<TarmiBridge['account'], 'signIn' | 'cancel'>;
   readonly subscriptions: MirrorBridge['subscriptions'] & Pick<TarmiBridge['subscriptions'], 'cancel' | 'reopen' | 'copyLink'>;
   readonly setup: MirrorBridge['setup'] & Pick<TarmiBridge['setup'], 'retryFolder' | 'upgradeFolder' | 'revealFolder' | 'reinstall'>;

@@ -91,6 +91,8 @@ export function shellOverlay(doc: Document = document): (frame: DrawnFrame, host
 
   const drawMenu = (frame: MenuFrame, host: ShellHost): void => {
     dropMenu?.();
+    // As a system menu does, this one gives the keyboard focus back where it found it when it closes.
+    const before = doc.activeElement;
     const element = layer();
     const list = div('menu');
     list.setAttribute('role', 'menu');
@@ -99,7 +101,9 @@ export function shellOverlay(doc: Document = document): (frame: DrawnFrame, host
     const finish = (value: string | null): void => {
       if (done) return;
       done = true;
+      const focused = root.activeElement !== null;
       element.remove();
+      if (focused && before instanceof HTMLElement && before !== mount && before.isConnected) before.focus({ preventScroll: true });
       if (dropMenu === cancel) dropMenu = null;
       host.answer(frame.id, value);
     };

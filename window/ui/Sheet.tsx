@@ -11,6 +11,11 @@ export interface SheetProps {
   readonly testId: string;
   readonly className?: string;
   readonly children?: ReactNode;
+  /**
+   * Asked as the sheet closes: whether the keyboard focus goes back where it was before it opened (the default), or
+   * stays for what the sheet's choice opens to take.
+   */
+  readonly returnFocus?: () => boolean;
 }
 
 /**
@@ -25,8 +30,10 @@ function fromShell(event: Event): boolean {
  * A modal sheet. When it opens the sheet itself takes the keyboard focus, so that no control inside looks focused
  * until the person moves to it.
  */
-export function Sheet({ open, onClose, testId, className, children }: SheetProps): React.JSX.Element {
+export function Sheet({ open, onClose, testId, className, children, returnFocus }: SheetProps): React.JSX.Element {
   const content = useRef<HTMLDivElement>(null);
+  // A sheet opened by a command has no trigger for the dialog to go back to: the focus it found is kept instead.
+  const before = useRef<Element | null>(null);
   return (
     <Dialog.Root open={open} onOpenChange={(next) => (next ? undefined : onClose())}>
       <Dialog.Portal>
@@ -39,7 +46,15 @@ export function Sheet({ open, onClose, testId, className, children }: SheetProps
           tabIndex={-1}
           onOpenAutoFocus={(event) => {
             event.preventDefault();
+            const found = document.activeElement;
+            before.current = found && found !== document.body && found.localName !== 'tarmi-shell' && !content.current?.contains(found) ? found : null;
             content.current?.focus();
+          }}
+          onCloseAutoFocus={(event) => {
+            event.preventDefault();
+            const back = before.current;
+            before.current = null;
+            if (back instanceof HTMLElement && back.isConnected && (returnFocus?.() ?? true)) back.focus({ preventScroll: true });
           }}
           onEscapeKeyDown={(event) => {
             if (fromShell(event)) event.preventDefault();

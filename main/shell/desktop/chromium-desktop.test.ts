@@ -1,10 +1,12 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { captureLog } from '../../../shared/platform/log';
 import { ChannelRegistry } from '../../channels';
 import { ChromiumDesktop } from './chromium-desktop';
+import { LAUNCH_CODE_MS } from './server';
 
 describe('a question asked while no page is connected', () => {
   let dir: string;
@@ -60,7 +62,7 @@ describe('the window without Chromium', () => {
   it.each([
     ['the system’s browser takes it', true],
     ['no browser of the system takes it', false],
-  ])('is an address with a launch code, which the log shows only when %s', async (_name, opens) => {
+  ])('is a page only the person can read, carrying a launch code that no command line or log shows, when %s', async (_name, opens) => {
     const dir = mkdtempSync(join(tmpdir(), 'tarmi-no-chromium-'));
     const opened: string[] = [];
     const lines: string[] = [];
@@ -82,13 +84,47 @@ describe('the window without Chromium', () => {
       await desktop.whenReady();
       desktop.createWindow({ bounds: { x: 0, y: 0, width: 1320, height: 840 }, title: 'Tarmi', background: '#ffffff', minWidth: 960, minHeight: 600, mode: 'normal' });
       for (let i = 0; i < 100 && lines.length < 2; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-      expect(opened).toEqual([expect.stringMatching(new RegExp(`^${desktop.server.origin}/#launch=[0-9a-f]{32}$`))]);
-      const code = opened[0].split('#launch=')[1];
+      expect(opened).toEqual([expect.stringMatching(new RegExp(`^file://${join(dir, 'launch')}/tarmi-launch-[0-9a-f]{16}\\.html$`))]);
+      const file = fileURLToPath(opened[0]);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      expect(statSync(dirname(file)).mode & 0o777).toBe(0o700);
+      const code = /#launch=([0-9a-f]{32})"/.exec(readFileSync(file, 'utf8'))?.[1] ?? '';
+      expect(code).not.toBe('');
       expect(lines[0]).toBe('[shell] chromium not found: apt-get install chromium');
-      expect(lines[1].includes(code)).toBe(!opens);
+      expect(lines[1]).toBe(opens ? "[shell] the window was opened in the system's browser" : `[shell] open the window in a browser of your own within a minute (the page works once): ${opened[0]}`);
+      expect(lines.join('\n')).not.toContain(code);
+      const trade = () => fetch(`${desktop.server.origin}/__shell/launch`, { method: 'POST', headers: { Origin: desktop.server.origin }, body: code });
+      expect((await trade()).status).toBe(200);
+      // Traded, the page is gone, and its code is spent.
+      expect(existsSync(file)).toBe(false);
+      expect((await trade()).status).toBe(401);
       desktop.quit();
       expect(await exited).toBe(0);
     } finally {
+      restore();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('removes a page whose code nobody traded once the code has expired', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const dir = mkdtempSync(join(tmpdir(), 'tarmi-no-chromium-'));
+    const opened: string[] = [];
+    const restore = captureLog(() => {});
+    const desktop = new ChromiumDesktop({ channels: new ChannelRegistry(), pageDir: dir, dataDir: dir, chromium: null, opener: async (target) => void opened.push(target), exit: () => {} });
+    try {
+      await desktop.whenReady();
+      desktop.createWindow({ bounds: { x: 0, y: 0, width: 1320, height: 840 }, title: 'Tarmi', background: '#ffffff', minWidth: 960, minHeight: 600, mode: 'normal' });
+      await vi.waitFor(() => expect(opened).toHaveLength(1));
+      const file = fileURLToPath(opened[0]);
+      const code = /#launch=([0-9a-f]{32})"/.exec(readFileSync(file, 'utf8'))?.[1] ?? '';
+      vi.advanceTimersByTime(LAUNCH_CODE_MS + 1);
+      expect(existsSync(file)).toBe(false);
+      const traded = await fetch(`${desktop.server.origin}/__shell/launch`, { method: 'POST', headers: { Origin: desktop.server.origin }, body: code });
+      expect(traded.status).toBe(401);
+      await desktop.server.close();
+    } finally {
+      vi.useRealTimers();
       restore();
       rmSync(dir, { recursive: true, force: true });
     }
@@ -115,7 +151,7 @@ describe('a window opened early', () => {
       await desktop.whenReady();
       desktop.openEarly(options);
       for (let i = 0; i < 100 && opened.length < 1; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-      const secret = await (await fetch(`${desktop.server.origin}/__shell/launch`, { method: 'POST', headers: { Origin: desktop.server.origin }, body: opened[0].split('#launch=')[1] })).json();
+      const secret = await (await fetch(`${desktop.server.origin}/__shell/launch`, { method: 'POST', headers: { Origin: desktop.server.origin }, body: /#launch=([0-9a-f]{32})"/.exec(readFileSync(fileURLToPath(opened[0]), 'utf8'))?.[1] })).json();
       const socket = new WebSocket(`ws://127.0.0.1:${desktop.server.port}/bridge`, ['tarmi', `secret.${(secret as { secret: string }).secret}`], { origin: desktop.server.origin });
       const frames: string[] = [];
       socket.on('message', (data) => frames.push(String(data)));

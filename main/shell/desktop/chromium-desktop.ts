@@ -33,6 +33,7 @@ import {
 import { DesktopListeners, WindowListeners } from './listeners';
 import { BusNotifications } from './notifications';
 import { isExternalAddress, launchChecked, launchDetached, linkToOpen, onPath, systemOpener, type Opener } from './opener';
+import { launchPageFor } from './launch-page';
 import { ShellServer, type PageShellFrame } from './server';
 import { registerSchemeHandler, type Launcher } from './scheme';
 import { requestSingleInstance } from './single-instance';
@@ -144,14 +145,16 @@ class ChromiumWindow extends WindowListeners implements DesktopWindow {
   private poll: NodeJS.Timeout | null = null;
   private readonly ready: Promise<void>;
   private changes: Promise<void> = Promise.resolve();
+  /** A window made smaller than its smallest size is being brought back to it. */
+  private growing = false;
 
   constructor(
     private readonly desktop: ChromiumDesktop,
     private options: WindowOptions,
   ) {
     super();
-    this.bounds = options.bounds;
-    this.normal = options.bounds;
+    this.bounds = this.atLeast(options.bounds);
+    this.normal = this.bounds;
     this.ready = this.launch().catch((error: unknown) => {
       log('shell', `the window could not be opened: ${messageOf(error)}`);
       this.finish();
@@ -179,14 +182,17 @@ class ChromiumWindow extends WindowListeners implements DesktopWindow {
     const { settings } = this.desktop;
     if (!settings.chromium) {
       log('shell', CHROMIUM_MISSING);
-      // The code in the address trades for the bridge's secret: the log shows it only when no browser of the system took it.
-      const address = `${this.desktop.server.origin}/#launch=${this.desktop.server.launchCode()}`;
-      const opened = await this.desktop.opener(address).then(
+      const page = launchPageFor(this.desktop.server, settings.dataDir, { ...process.env, ...(settings.env ?? {}) });
+      if (!page) {
+        log('shell', 'the window cannot be opened in a browser of the system: there is no private folder for its launch page');
+        return;
+      }
+      const opened = await this.desktop.opener(page.url).then(
         () => true,
         () => false,
       );
       if (opened) log('shell', "the window was opened in the system's browser");
-      else log('shell', `open the window in a browser of your own within a minute (the code in it works once): ${address}`);
+      else log('shell', `open the window in a browser of your own within a minute (the page works once): ${page.url}`);
       this.shown = true;
       return;
     }
@@ -200,7 +206,7 @@ class ChromiumWindow extends WindowListeners implements DesktopWindow {
       profile,
       headless,
       unthrottled: this.options.mode !== 'normal',
-      bounds: this.options.bounds,
+      bounds: this.bounds,
       ...(headless ? { screen: HEADLESS_SCREEN } : {}),
       ...(settings.debugPort !== undefined ? { debugPort: settings.debugPort } : {}),
       root: process.getuid?.() === 0,
@@ -218,7 +224,8 @@ class ChromiumWindow extends WindowListeners implements DesktopWindow {
     const { cdp, targetId } = this;
     if (!cdp || !targetId) return;
     await cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined);
-    await cdp.send('Browser.grantPermissions', { origin, permissions: ['clipboardSanitizedWrite'] }).catch(() => undefined);
+    // The page's own text menu reads the clipboard for Paste, as the keys do.
+    await cdp.send('Browser.grantPermissions', { origin, permissions: ['clipboardSanitizedWrite', 'clipboardReadWrite'] }).catch(() => undefined);
     const found = (await cdp.send('Browser.getWindowForTarget', { targetId })) as { windowId: number; bounds: BrowserBounds };
     this.windowId = found.windowId;
     this.take(found.bounds);
@@ -303,7 +310,7 @@ class ChromiumWindow extends WindowListeners implements DesktopWindow {
         // The page never opens a second window: close it, and hand a web address to the browser.
         void this.cdp?.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
         const url = linkToOpen(info.url, 'window');
-        if (url) void this.desktop.openExternal(url).catch(() => undefined);
+        if (url) this.desktop.followLink(url);
       }
       return;
     }
@@ -319,7 +326,7 @@ class ChromiumWindow extends WindowListeners implements DesktopWindow {
       // request would put an error page in its place); a web or mail address goes to the system.
       void this.cdp?.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [] }, this.sessionId ?? undefined).catch(() => undefined);
       const leave = linkToOpen(url, 'navigate');
-      if (leave) void this.desktop.openExternal(leave).catch(() => undefined);
+      if (leave) this.desktop.followLink(leave);
       return;
     }
     if (method === 'Page.javascriptDialogOpening' && event.sessionId === this.sessionId) {
@@ -327,9 +334,26 @@ class ChromiumWindow extends WindowListeners implements DesktopWindow {
     }
   }
 
+  /** Bounds grown to the window's smallest size where they fall below it. */
+  private atLeast(bounds: Bounds): Bounds {
+    const width = Math.max(bounds.width, this.options.minWidth);
+    const height = Math.max(bounds.height, this.options.minHeight);
+    return width === bounds.width && height === bounds.height ? bounds : { ...bounds, width, height };
+  }
+
   private take(next: BrowserBounds): void {
     const state = next.windowState ?? 'normal';
-    const bounds: Bounds = { x: next.left ?? this.bounds.x, y: next.top ?? this.bounds.y, width: next.width ?? this.bounds.width, height: next.height ?? this.bounds.height };
+    const read: Bounds = { x: next.left ?? this.bounds.x, y: next.top ?? this.bounds.y, width: next.width ?? this.bounds.width, height: next.height ?? this.bounds.height };
+    // The browser knows no smallest size: a window made smaller is brought back to it, and is known at that size
+    // meanwhile, so that it is never saved below it.
+    const bounds = state === 'normal' ? this.atLeast(read) : read;
+    if (bounds !== read && !this.growing) {
+      this.growing = true;
+      this.setWindow({ width: bounds.width, height: bounds.height });
+      void this.changes.then(() => {
+        this.growing = false;
+      });
+    }
     const before = this.state;
     const old = this.bounds;
     this.state = state;
@@ -426,7 +450,8 @@ class ChromiumWindow extends WindowListeners implements DesktopWindow {
   getNormalBounds(): Bounds {
     return this.normal;
   }
-  setBounds(bounds: Bounds): void {
+  setBounds(asked: Bounds): void {
+    const bounds = this.atLeast(asked);
     this.setWindow({ left: Math.round(bounds.x), top: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) });
   }
   show(): void {
@@ -791,6 +816,13 @@ export class ChromiumDesktop extends DesktopListeners implements Desktop {
     if (!isExternalAddress(url)) throw new Error('only web and mail addresses are opened');
     await this.opener(url);
   }
+  /** Hands an address the page followed to the system; when it cannot open it, the listeners are told. */
+  followLink(url: string): void {
+    this.openExternal(url).catch((error: unknown) => {
+      log('shell', `a link was not opened: ${messageOf(error)}`);
+      this.linkNotOpened.fire(url);
+    });
+  }
   async openPath(path: string): Promise<string> {
     try {
       await this.opener(path);
@@ -918,7 +950,7 @@ export class ChromiumDesktop extends DesktopListeners implements Desktop {
       }
       case 'open': {
         const url = linkToOpen(frame.url, frame.how);
-        if (url) void this.openExternal(url).catch((error: unknown) => log('shell', `a link was not opened: ${messageOf(error)}`));
+        if (url) this.followLink(url);
       }
     }
   }

@@ -224,8 +224,10 @@ export interface Desktop {
   /** Whether the system uses dark colours. */
   shouldUseDarkColors(): boolean;
 
-  /** Opens an http(s) or mailto address in the system's browser or mail program; any other address is refused. */
+  /** Opens an http(s) or mailto address in the system's browser or mail program; any other address is refused. Rejects when it was not opened. */
   openExternal(url: string): Promise<void>;
+  /** A link the page followed was handed to the system, which could not open it. */
+  onLinkNotOpened(listener: (url: string) => void): () => void;
   /** Opens a file or folder with its default program; resolves with an error text, empty on success. */
   openPath(path: string): Promise<string>;
   /** Shows an entry selected in the file manager. */

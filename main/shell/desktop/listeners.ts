@@ -65,12 +65,13 @@ export abstract class WindowListeners implements Pick<DesktopWindow, 'on' | 'onC
 }
 
 /** The life-cycle half of a `Desktop`: its listeners' registration, and the sets a shell fires them through. */
-export abstract class DesktopListeners implements Pick<Desktop, 'onSecondInstance' | 'onBeforeQuit' | 'onWindowAllClosed' | 'onActivate' | 'onOpenUrl'> {
+export abstract class DesktopListeners implements Pick<Desktop, 'onSecondInstance' | 'onBeforeQuit' | 'onWindowAllClosed' | 'onActivate' | 'onOpenUrl' | 'onLinkNotOpened'> {
   protected readonly secondInstance = new Listeners<[readonly string[]]>();
   protected readonly beforeQuit = new Listeners<[Cancellable]>();
   protected readonly allClosed = new Listeners<[]>();
   protected readonly activate = new Listeners<[]>();
   protected readonly openUrl = new Listeners<[string]>();
+  protected readonly linkNotOpened = new Listeners<[string]>();
 
   onSecondInstance(listener: (argv: readonly string[]) => void): () => void {
     return this.secondInstance.add(listener);
@@ -86,5 +87,8 @@ export abstract class DesktopListeners implements Pick<Desktop, 'onSecondInstanc
   }
   onOpenUrl(listener: (url: string) => void): () => void {
     return this.openUrl.add(listener);
+  }
+  onLinkNotOpened(listener: (url: string) => void): () => void {
+    return this.linkNotOpened.add(listener);
   }
 }

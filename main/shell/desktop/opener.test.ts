@@ -58,6 +58,44 @@ describe('the system’s opener', () => {
     expect(existsSync(join(dir, 'ran'))).toBe(false);
   });
 
+  it.each([
+    ['exits at once with an error, as where no browser can run', false, 'exit 4'],
+    ['exits at once having done its work', true, 'exit 0'],
+    ['keeps running, as it does while the browser it started is open', true, 'sleep 5'],
+  ])('takes an opener that %s as opened: %s', async (_how, opened, body) => {
+    const program = join(dir, 'xdg-open');
+    writeFileSync(program, `#!/bin/sh\n${body}\n`);
+    chmodSync(program, 0o755);
+    process.env.PATH = `${dir}:/usr/bin:/bin`;
+    const outcome = systemOpener('https://example.com/sign-in').then(
+      () => 'opened',
+      (error: unknown) => `not opened: ${(error as Error).name}`,
+    );
+    expect(await outcome).toBe(opened ? 'opened' : 'not opened: NotOpened');
+  });
+
+  it('tells the listeners of a link the page followed that the system did not open', async () => {
+    const desktop = new ChromiumDesktop({
+      channels: new ChannelRegistry(),
+      pageDir: '/nowhere',
+      dataDir: '/nowhere',
+      chromium: null,
+      opener: async (target) => {
+        if (target.includes('fails')) throw new Error('exit 4');
+      },
+    });
+    const told: string[] = [];
+    desktop.onLinkNotOpened((url) => told.push(url));
+    const restore = captureLog(() => {});
+    try {
+      desktop.followLink('https://example.com/opens');
+      desktop.followLink('https://example.com/fails');
+      await vi.waitFor(() => expect(told).toEqual(['https://example.com/fails']));
+    } finally {
+      restore();
+    }
+  });
+
   it('fails, with a log line, when the system has no opener', async () => {
     process.env.PATH = dir;
     const lines: string[] = [];

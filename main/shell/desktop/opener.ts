@@ -96,15 +96,35 @@ export function launchChecked(program: string, args: readonly string[], patience
   });
 }
 
-/** What hands a target to the system's default program; replaced in tests. */
+/** What hands a target to the system's default program; rejects when it was not opened. Replaced in tests. */
 export type Opener = (target: string) => Promise<void>;
 
-/** The system's opener: xdg-open (or gio open) with the target as one argument. */
+/**
+ * How long the system's opener may run before it counts as having opened its target. xdg-open without a desktop
+ * environment waits for the browser it started; one that cannot open anything (no browser, or a browser that refuses
+ * to run) ends within this with an error status.
+ */
+export const OPENER_PATIENCE_MS = 3000;
+
+/** A target the system's opener did not open: it exited with an error, or could not be started. */
+export class NotOpened extends Error {
+  override readonly name = 'NotOpened';
+}
+
+/** The system's opener: xdg-open (or gio open) with the target as one argument; fails when it exits with an error. */
 export const systemOpener: Opener = async (target) => {
   const xdg = onPath(['xdg-open']);
-  if (xdg) return launchDetached(xdg, [target]);
-  const gio = onPath(['gio']);
-  if (gio) return launchDetached(gio, ['open', target]);
-  log('shell', 'no program to open files and addresses with (xdg-open or gio)');
-  throw new Error('no opener');
+  const gio = xdg ? null : onPath(['gio']);
+  if (!xdg && !gio) {
+    log('shell', 'no program to open files and addresses with (xdg-open or gio)');
+    throw new NotOpened('no opener');
+  }
+  const [program, args] = xdg ? [xdg, [target]] : [gio!, ['open', target]];
+  let opened: boolean;
+  try {
+    opened = await launchChecked(program, args, OPENER_PATIENCE_MS);
+  } catch (error) {
+    throw new NotOpened(`${program} did not start: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  if (!opened) throw new NotOpened(`${program} could not open it`);
 };

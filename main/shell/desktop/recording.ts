@@ -167,6 +167,8 @@ export class RecordingDesktop extends DesktopListeners implements Desktop {
   readonly windows: RecordingWindow[] = [];
   readonly menus: OpenMenu[] = [];
   readonly boxes: OpenBox[] = [];
+  /** Whether addresses handed to the system fail to open, as where no browser can run. */
+  openFails = false;
   readonly notifications: { title: string; body: string; shown: boolean; closed: boolean; click(): void }[] = [];
   applicationMenu: readonly AppMenuItem[] | null = null;
   about: AboutPanel | null = null;
@@ -299,6 +301,7 @@ export class RecordingDesktop extends DesktopListeners implements Desktop {
   }
   async openExternal(url: string): Promise<void> {
     this.record('openExternal', url);
+    if (this.openFails) throw new Error('no browser opened it');
   }
   async openPath(path: string): Promise<string> {
     this.record('openPath', path);
@@ -366,5 +369,9 @@ export class RecordingDesktop extends DesktopListeners implements Desktop {
   /** Plays the system opening a link. */
   fireOpenUrl(url: string): void {
     this.openUrl.fire(url);
+  }
+  /** Plays the system failing to open a link the page followed. */
+  fireLinkNotOpened(url: string): void {
+    this.linkNotOpened.fire(url);
   }
 }

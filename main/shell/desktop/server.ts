@@ -102,7 +102,8 @@ export class ShellServer {
   private current: WebSocket | null = null;
   private detach: (() => void) | null = null;
   private portNumber = 0;
-  private readonly codes = new Map<string, number>();
+  /** The launch codes not yet traded: until when each is valid, and what to do once it is traded. */
+  private readonly codes = new Map<string, { until: number; traded?: () => void }>();
   private lastSync: { text: string; at: number } | null = null;
   private readonly now: () => number;
   private readonly closeWaiters = new Set<() => void>();
@@ -194,10 +195,13 @@ export class ShellServer {
     return this.sockets;
   }
 
-  /** A new single-use code that a page opened by hand trades for the secret within `LAUNCH_CODE_MS`. */
-  launchCode(): string {
+  /**
+   * A new single-use code that a page opened by hand trades for the secret within `LAUNCH_CODE_MS`; `traded` runs
+   * once it has been.
+   */
+  launchCode(traded?: () => void): string {
     const code = randomBytes(16).toString('hex');
-    this.codes.set(code, this.now() + LAUNCH_CODE_MS);
+    this.codes.set(code, traded ? { until: this.now() + LAUNCH_CODE_MS, traded } : { until: this.now() + LAUNCH_CODE_MS });
     return code;
   }
 
@@ -357,16 +361,17 @@ export class ShellServer {
       return;
     }
     const code = ((await readBody(request)) ?? '').trim();
-    const until = this.codes.get(code);
+    const given = this.codes.get(code);
     // A code counts once, whatever the outcome.
     this.codes.delete(code);
-    if (until === undefined || this.now() > until) {
+    if (given === undefined || this.now() > given.until) {
       log('shell', 'refused a launch code that is unknown, used or expired');
       response.writeHead(401).end();
       return;
     }
     this.headers(response, 'application/json');
     response.end(JSON.stringify({ secret: this.secret }));
+    given.traded?.();
   }
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {

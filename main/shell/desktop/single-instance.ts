@@ -1,11 +1,12 @@
 // One instance per data folder: the first listens on a local socket, a later one hands it its arguments and exits.
 // A lock file in the data folder keeps two starts from both clearing a stale socket and both listening.
 import { createHash } from 'node:crypto';
-import { chmodSync, lstatSync, mkdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { homedir, tmpdir } from 'node:os';
+import { isAbsolute, join } from 'node:path';
 import { log } from '../../../shared/platform/log';
+import { madePrivate, ownedPrivate } from './private-folder';
 
 /** How long a second instance waits for the first one's acknowledgement. */
 const HANDOFF_MS = 5000;
@@ -27,27 +28,37 @@ function handedArgv(value: unknown): string[] | null {
 /** The outcome of asking for the lock: this process is the first (and holds it), or it has handed over to the first. */
 export type InstanceLock = { readonly primary: true; release(): Promise<void> } | { readonly primary: false };
 
-/** Where the socket of a data folder lies: the user's runtime folder, else a private folder under /tmp. */
+/** The longest path a Unix socket may have (the system's limit, less its final NUL). */
+const SOCKET_PATH_LIMIT = 107;
+
+/** The shared folders already reported as taken, so that each is logged once. */
+const refusedFolders = new Set<string>();
+
+/**
+ * Where the socket of a data folder lies: the user's runtime folder, else a private folder under the temporary
+ * folder, else (when another user took that one first) a private folder in the data folder or the cache folder.
+ */
 export function socketPath(dataDir: string, env: Readonly<Record<string, string | undefined>> = process.env): string {
   const name = `tarmi-${createHash('sha256').update(dataDir, 'utf8').digest('hex').slice(0, 12)}.sock`;
   if (process.platform === 'win32') return `\\\\.\\pipe\\${name.replace(/\.sock$/, '')}`;
   const runtime = env.XDG_RUNTIME_DIR;
   if (runtime && ownedPrivate(runtime)) return join(runtime, name);
   const uid = process.getuid?.() ?? 0;
-  const folder = join(tmpdir(), `tarmi-${uid}`);
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  if (!ownedPrivate(folder)) throw new Error(`${folder} is not a private folder of this user`);
-  return join(folder, name);
-}
-
-function ownedPrivate(folder: string): boolean {
-  try {
-    const info = lstatSync(folder);
-    const uid = process.getuid?.();
-    return info.isDirectory() && (uid === undefined || info.uid === uid) && (info.mode & 0o077) === 0;
-  } catch {
-    return false;
+  const shared = join(tmpdir(), `tarmi-${uid}`);
+  if (madePrivate(shared)) return join(shared, name);
+  const home = env.HOME || homedir();
+  const cache = env.XDG_CACHE_HOME && isAbsolute(env.XDG_CACHE_HOME) ? env.XDG_CACHE_HOME : join(home, '.cache');
+  // The data folder is the person's own; the cache folder serves when the data folder's path is too long for a socket.
+  for (const folder of [join(dataDir, 'socket'), join(cache, `tarmi-${uid}`)]) {
+    const path = join(folder, name);
+    if (Buffer.byteLength(path) > SOCKET_PATH_LIMIT || !madePrivate(folder)) continue;
+    if (!refusedFolders.has(shared)) {
+      refusedFolders.add(shared);
+      log('shell', `${shared} is not a private folder of this user: the single-instance socket lies in ${folder} instead`);
+    }
+    return path;
   }
+  throw new Error(`${shared} is not a private folder of this user, and no other private folder can hold the single-instance socket`);
 }
 
 function alive(pid: number): boolean {

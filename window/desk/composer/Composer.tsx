@@ -264,7 +264,7 @@ export const Composer = memo(function Composer(props: ComposerProps): React.JSX.
           />
           {/* The browser cannot end a text field's own hint in an ellipsis, so the hint is drawn over the empty field. */}
           {draft === '' ? (
-            <span className="cmp-hint" aria-hidden="true">
+            <span className="cmp-hint" aria-hidden="true" elementtiming="composer">
               {placeholder}
             </span>
           ) : null}

@@ -19,8 +19,15 @@ export const FENCE_OPEN = /^ {0,3}(`{3,}|~{3,})/;
 export const FENCE_CLOSE = /^ {0,3}(`{3,}|~{3,})\s*$/;
 /** A line that is a list item: a bullet, or a number with "." or ")". */
 export const LIST_ITEM = /^(?:([-*+])|\d{1,9}([.)]))(?:\s|$)/;
-/** Anything that makes the whole text one block: a link reference or footnote definition, or an HTML block that spans blank lines. */
-export const WHOLE = /^ {0,3}(?:\[[^\]\n]+\]:|<!--|<(?:pre|script|style|textarea)(?=[\s>]|$))/im;
+/**
+ * Anything that makes the whole text one block: a link reference or footnote definition, which every block may
+ * use, or the start of an HTML block that only its end closes, which may lie past blank lines (a comment, a
+ * processing instruction, a declaration, CDATA, or a pre, script, style or textarea element). Either may stand
+ * inside a quote or a list item; a label may hold escaped brackets and run over lines, up to the 999 characters
+ * a label may have.
+ */
+export const WHOLE =
+  /^[ \t>]*(?:(?:[-*+]|\d{1,9}[.)])[ \t>]+)*(?:\[(?:[^\\[\]]|\\[^]){1,999}\]:|<(?:!--|\?|![A-Za-z]|!\[CDATA\[)|<(?:pre|script|style|textarea)(?=[\s>]|$))/im;
 
 /** The kind of list a line belongs to: its bullet, or "1." / "1)" for any numbered item; null for no list item. */
 export function listKind(line: string): string | null {

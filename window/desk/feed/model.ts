@@ -6,6 +6,7 @@ import { PLAIN, siteOf } from '../../../shared/conversation/failures';
 import {
   isLegacyEdit,
   LEGACY_WEB_SEARCHED,
+  pathsBeingWritten,
   type ChangedFile,
   type ChangesPart,
   type ContextUsage,
@@ -682,10 +683,7 @@ export function waitingQuestion(view: ConversationView): string | undefined {
 
 /** Whether the running turn is writing the document at `path` right now. */
 export function isWriting(view: ConversationView, path: string): boolean {
-  if (view.status !== 'running') return false;
-  if (view.preparing?.target === path) return true;
-  const last = view.messages[view.messages.length - 1];
-  return last?.parts.some((part) => part.kind === 'tool' && part.status === 'running' && part.action === 'write' && part.target === path) ?? false;
+  return pathsBeingWritten(view).includes(path);
 }
 
 /** The store's marks of conversations that finished unseen, as a map or a record. */

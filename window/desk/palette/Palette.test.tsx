@@ -259,8 +259,11 @@ describe('the command palette', () => {
     expect(w.named('track')).toEqual([{ name: 'search_used', props: { opened: 'conversation' } }]);
   });
 
-  test('on Windows the modifier with Enter is a plain Enter and quick look is not offered', async () => {
-    setPlatform('win32');
+  test.each([
+    ['Windows', 'win32'],
+    ['Linux', 'linux'],
+  ])('on %s the modifier with Enter is a plain Enter and quick look is not offered', async (_, platform) => {
+    setPlatform(platform);
     const w = draw();
     open('all');
     type('plan');

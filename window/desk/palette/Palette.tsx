@@ -4,9 +4,10 @@
 // moves the selection.
 import { Command } from 'cmdk';
 import { FileText } from 'lucide-react';
-import { useMemo, useState, type KeyboardEvent } from 'react';
+import { useCallback, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { TarmiBridge } from '../../../bridge/bridge';
-import { computer, system } from '../../../shared/i18n/format';
+import { system } from '../../../shared/i18n/format';
+import { isTextDocument } from '../../../shared/names/rules';
 import { useLang, useStrings } from '../../i18n/language';
 import { Sheet, SheetTitle } from '../../ui/Sheet';
 import { useApp, type PaletteMode } from '../store/app-store';
@@ -35,31 +36,38 @@ export interface PaletteBridge {
 /** What the palette is given: the page's bridge and the workbench's controller, which shows a chosen conversation. */
 export interface CommandPaletteProps {
   readonly bridge: PaletteBridge;
-  readonly controller: Pick<WorkbenchController, 'showConversation'>;
-}
-
-/** Whether the key press holds the modifier of keyboard commands: Command on macOS, Ctrl on Linux. */
-function holdsMod(event: KeyboardEvent): boolean {
-  return system() === 'mac' ? event.metaKey : event.ctrlKey;
+  readonly controller: Pick<WorkbenchController, 'showConversation' | 'focusDocument'>;
 }
 
 /** The search dialog; the root draws it once, and it shows while the app store's palette mode is set. */
 export function CommandPalette({ bridge, controller }: CommandPaletteProps): React.JSX.Element {
   const mode = useApp((state) => state.palette);
   const setPalette = useApp((state) => state.setPalette);
+  // A document opened from the palette takes the focus in its editor once drawn; nothing else may take it meanwhile.
+  const opened = useRef(false);
+  const onOpened = useCallback(() => {
+    opened.current = true;
+  }, []);
+  const returnFocus = useCallback(() => {
+    const back = !opened.current;
+    opened.current = false;
+    return back;
+  }, []);
   return (
-    <Sheet open={mode !== null} onClose={() => setPalette(null)} testId="palette" className="pal">
+    <Sheet open={mode !== null} onClose={() => setPalette(null)} testId="palette" className="pal" returnFocus={returnFocus}>
       {/* Keyed by the mode, so the query starts empty on every opening and every change of mode. */}
-      {mode !== null ? <PaletteBody key={mode} mode={mode} bridge={bridge} controller={controller} /> : null}
+      {mode !== null ? <PaletteBody key={mode} mode={mode} bridge={bridge} controller={controller} onOpened={onOpened} /> : null}
     </Sheet>
   );
 }
 
 interface BodyProps extends CommandPaletteProps {
   readonly mode: Exclude<PaletteMode, null>;
+  /** Told when a document opens in its tab, whose editor then takes the focus. */
+  readonly onOpened: () => void;
 }
 
-function PaletteBody({ mode, bridge, controller }: BodyProps): React.JSX.Element {
+function PaletteBody({ mode, bridge, controller, onOpened }: BodyProps): React.JSX.Element {
   const S = useStrings();
   const lang = useLang();
   const [query, setQuery] = useState('');
@@ -75,7 +83,8 @@ function PaletteBody({ mode, bridge, controller }: BodyProps): React.JSX.Element
   const now = Date.now();
   const groups = paletteGroups({ mode, query, conversations: chats, files, now });
   const documentsListed = groups.some((group) => group.id === 'documents');
-  const quickLook = computer() === 'mac';
+  // Quick Look is macOS's own: elsewhere there is neither the key nor its hint.
+  const quickLook = system() === 'mac';
 
   const chooseConversation = (item: ConversationItem): void => {
     setPalette(null);
@@ -83,14 +92,17 @@ function PaletteBody({ mode, bridge, controller }: BodyProps): React.JSX.Element
     void controller.showConversation(item.conversation.id);
   };
   const chooseFile = (item: FileItem): void => {
+    const { path } = item.entry;
+    if (isTextDocument(path)) onOpened();
     setPalette(null);
     void bridge.app.track({ name: 'search_used', props: { opened: 'file' } });
-    openEntry(item.entry.path);
+    openEntry(path);
+    if (isTextDocument(path)) controller.focusDocument(path);
   };
   const choose = (item: PaletteItem): void => (item.kind === 'conversation' ? chooseConversation(item) : chooseFile(item));
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
-    if (event.key !== 'Enter' || !quickLook || !holdsMod(event)) return;
+    if (event.key !== 'Enter' || !quickLook || !event.metaKey) return;
     const selected = event.currentTarget.querySelector<HTMLElement>('[cmdk-item][aria-selected="true"]');
     const path = selected?.dataset.kind === 'file' ? selected.dataset.path : undefined;
     // On any other item Mod+Enter is a plain Enter, which the list handles.
@@ -166,7 +178,7 @@ function PaletteBody({ mode, bridge, controller }: BodyProps): React.JSX.Element
           </span>
           {documentsListed && quickLook ? (
             <span className="pal-hint" data-testid="palette-look">
-              <kbd>{system() === 'mac' ? '⌘↵' : 'Ctrl+↵'}</kbd> {S.search.look}
+              <kbd>⌘↵</kbd> {S.search.look}
             </span>
           ) : null}
           <span className="pal-hint">

@@ -2,7 +2,7 @@
 // What it shows follows from the turn's recorded changes alone; the main process records every undo, redo and expiry
 // as an event that changes the item.
 import { FileText, Undo2 } from 'lucide-react';
-import { memo, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { S } from '../../../shared/i18n';
 import type { ChangedFile } from '../../../shared/conversation/records';
 import { useStrings } from '../../i18n/language';
@@ -72,8 +72,29 @@ function Chip({ conversationId, item, file }: { readonly conversationId: string;
 export const ChangesRow = memo(function ChangesRow({ conversationId, item, busy }: ChangesRowProps): ReactNode {
   const t = useStrings();
   const { name } = useFeed();
+  const row = useRef<HTMLDivElement>(null);
+  // The pressed button goes away once the turn is undone or redone; the focus it had goes to the one that takes its
+  // place, or back to the composer, never to the page itself.
+  const handing = useRef(false);
+  useLayoutEffect(() => {
+    if (!handing.current) return;
+    const active = document.activeElement;
+    if (active !== null && active !== document.body) {
+      if (!row.current?.contains(active)) handing.current = false;
+      return;
+    }
+    handing.current = false;
+    const next =
+      row.current?.querySelector<HTMLElement>('[data-testid="changes-redo"], [data-testid="changes-undo"]') ??
+      row.current?.closest('[data-testid="conversation-panel"]')?.querySelector<HTMLElement>('[data-testid="composer-field"]');
+    next?.focus();
+  });
+  const press = (way: 'undo' | 'redo'): void => {
+    handing.current = true;
+    void restore(way, conversationId, item);
+  };
   return (
-    <div className="cp-changes" data-testid="changes-row" data-turn-id={item.turnId}>
+    <div ref={row} className="cp-changes" data-testid="changes-row" data-turn-id={item.turnId}>
       <div className="cp-changes__row">
         {item.files.map((file) => (
           <Chip key={file.path} conversationId={conversationId} item={item} file={file} />
@@ -85,10 +106,10 @@ export const ChangesRow = memo(function ChangesRow({ conversationId, item, busy 
             </span>
           )}
           {!busy && item.canRedo && (
-            <Button small variant="quiet" label={t.changes.redo} testId="changes-redo" onClick={() => void restore('redo', conversationId, item)} />
+            <Button small variant="quiet" label={t.changes.redo} testId="changes-redo" onClick={() => press('redo')} />
           )}
           {!busy && item.canUndo && (
-            <Button small variant="quiet" label={t.changes.undo} testId="changes-undo" onClick={() => void restore('undo', conversationId, item)}>
+            <Button small variant="quiet" label={t.changes.undo} testId="changes-undo" onClick={() => press('undo')}>
               <Undo2 size={13} aria-hidden />
               {t.changes.undo}
             </Button>

@@ -249,6 +249,17 @@ describe('menus and keys', () => {
     ['windows', 'Delete', {}, 'file', 'trash'],
     ['windows', 'Enter', {}, 'file', 'open'],
     ['windows', 'Enter', {}, 'dir', null],
+    ['windows', 'Backspace', { metaKey: true }, 'file', null],
+    // Linux takes the desktop file managers' keys, and keeps the Command forms (its Ctrl reaches them as Command).
+    ['linux', 'Enter', {}, 'file', 'open'],
+    ['linux', 'Enter', {}, 'dir', null],
+    ['linux', 'F2', {}, 'dir', 'rename'],
+    ['linux', 'Delete', {}, 'file', 'trash'],
+    ['linux', 'F2', { metaKey: true }, 'file', null],
+    ['linux', ' ', {}, 'file', null],
+    ['linux', 'Backspace', { metaKey: true }, 'file', 'trash'],
+    ['linux', 'ArrowDown', { metaKey: true }, 'file', 'open'],
+    ['linux', 'Enter', { metaKey: true }, 'file', null],
   ] as const)('on %s, %j with %j on a %s does %s', (on, key, mods, kind, expected) => {
     const press = { key, metaKey: false, ctrlKey: false, altKey: false, ...mods };
     expect(treeCommand(press, kind, on)).toBe(expected);

@@ -7,14 +7,14 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import { Tree, type CursorProps, type NodeRendererProps, type RowRendererProps, type TreeApi } from 'react-arborist';
 import { HTML5Backend } from 'react-dnd-html5-backend';
 import { sayAgain } from '../../../shared/i18n';
-import { computer, system } from '../../../shared/i18n/format';
+import { system } from '../../../shared/i18n/format';
 import { displayDate, displayName, editableName } from '../../../shared/names/display';
 import { ASSISTANT_GROUP } from '../../../shared/names/rules';
 import type { TreeNode } from '../../../shared/types';
 import { useLang, useStrings } from '../../i18n/language';
 import { useApp, type TreeEdit } from '../store/app-store';
 import type { TreeActions } from './documents';
-import { canDragEntry, DRAFT, dropFolder, hasFiles, NAME_MAX, refusesDrop, treeCommand, withDraft, type KeyPress } from './model';
+import { canDragEntry, DRAFT, dropFolder, hasFiles, NAME_MAX, refusesDrop, treeCommand, withDraft, type DropParent, type KeyPress } from './model';
 import './tree.css';
 
 /** Row height, indentation per level and free space above and below the rows, in px. */
@@ -68,11 +68,11 @@ export function useSize<T extends Element>(): [(element: T | null) => void, Size
 }
 
 /**
- * The key press as the tree's macOS keys read it: off macOS (Linux takes the macOS keys) Command is Ctrl, as it is
- * for every other keyboard command there.
+ * The key press as the tree's Command forms read it: on Linux Command is Ctrl, as it is for every other keyboard
+ * command there.
  */
 function commandPress(event: React.KeyboardEvent): KeyPress {
-  if (computer() !== 'mac' || system() === 'mac') return event;
+  if (system() !== 'linux') return event;
   return { key: event.key, metaKey: event.ctrlKey, ctrlKey: false, altKey: event.altKey };
 }
 
@@ -131,6 +131,18 @@ export function FileTree({ actions }: FileTreeProps): React.JSX.Element {
     [],
   );
 
+  // The tree view builds its nodes anew whenever one of its props changes, so each prop keeps its identity until what
+  // it stands for changes: a batch of the watcher then costs one build, not one per render of the tree.
+  const disableDrag = useCallback((entry: TreeNode) => !canDragEntry(entry.id, edit), [edit]);
+  const disableDrop = useCallback(
+    ({ parentNode, dragNodes }: { parentNode: DropParent; dragNodes: readonly { id: string }[] }) => refusesDrop(parentNode, dragNodes.map((node) => node.id)),
+    [],
+  );
+  const onMove = useCallback(
+    ({ dragIds, parentId }: { dragIds: string[]; parentId: string | null }) => void actions.moveEntries(dragIds, parentId === VIEW_ROOT ? null : parentId),
+    [actions],
+  );
+
   useEffect(() => {
     if (edit?.kind === 'create') view.current?.scrollTo(DRAFT);
   }, [edit]);
@@ -141,7 +153,7 @@ export function FileTree({ actions }: FileTreeProps): React.JSX.Element {
     if (!api || useApp.getState().treeEdit !== null) return;
     const node = api.focusedNode;
     if (!node || node.isRoot || node.id === ASSISTANT_GROUP || node.id === DRAFT) return;
-    const command = treeCommand(commandPress(event), node.data.kind, computer());
+    const command = treeCommand(commandPress(event), node.data.kind, system());
     if (command === null) return;
     event.preventDefault();
     event.stopPropagation();
@@ -210,9 +222,9 @@ export function FileTree({ actions }: FileTreeProps): React.JSX.Element {
             openByDefault={false}
             disableEdit
             disableMultiSelection
-            disableDrag={(entry) => !canDragEntry(entry.id, edit)}
-            disableDrop={({ parentNode, dragNodes }) => refusesDrop(parentNode, dragNodes.map((node) => node.id))}
-            onMove={({ dragIds, parentId }) => void actions.moveEntries(dragIds, parentId === VIEW_ROOT ? null : parentId)}
+            disableDrag={disableDrag}
+            disableDrop={disableDrop}
+            onMove={onMove}
             childrenAccessor={childrenAccessor}
             renderRow={RowShell}
             renderCursor={LandingCursor}
@@ -318,7 +330,9 @@ export function TreeRow({ node, style, dragHandle, preview }: NodeRendererProps<
       {editing && edit ? (
         <NameField edit={edit} initial={renaming ? editableName(id).text : ''} />
       ) : (
-        <span className="ft-row__name">{displayName(id)}</span>
+        <span className="ft-row__name" elementtiming="tree-row">
+          {displayName(id)}
+        </span>
       )}
       {!editing && changed && <span className="ft-row__dot" title={S.files.justChanged} aria-label={S.files.justChanged} data-testid="tree-changed" />}
       {!editing && !changed && date !== null && <span className="ft-row__date">{date}</span>}

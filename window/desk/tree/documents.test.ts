@@ -346,8 +346,8 @@ describe('the entry menu', () => {
     expect(labels(actions.entryMenu(node))).toEqual(expected);
   });
 
-  test('on Windows a file has no Quick Look, and the choice runs', async () => {
-    setPlatform('win32');
+  test.each(['win32', 'linux'])('on %s a file has no Quick Look, and the choice runs', async (platform) => {
+    setPlatform(platform);
     const { actions, log } = makeWorld({ menu: 'finder' });
     expect(labels(actions.entryMenu(file('notes/a.md')))).toEqual(['open', '-', 'finder', '-', 'rename', 'trash']);
     await actions.showEntryMenu(file('notes/a.md'));

@@ -2,6 +2,7 @@
 // the folder that files dragged in from the desktop would land in.
 import { canDropInto, isProtectedEntry } from '../../../shared/names/rules';
 import type { TreeNode } from '../../../shared/types';
+import type { System } from '../../../shared/i18n/format';
 import type { TreeEdit } from '../store/app-store';
 import { parentOf } from './documents';
 
@@ -84,18 +85,21 @@ export interface KeyPress {
   readonly altKey: boolean;
 }
 
-/** The tree command a key press asks for on an entry, on macOS or Windows; null lets the key go on to the tree view. */
-export function treeCommand(press: KeyPress, kind: TreeNode['kind'], on: 'mac' | 'windows'): TreeCommand | null {
+/**
+ * The tree command a key press asks for on an entry: Finder's keys on macOS, the desktop file managers' on Windows, and
+ * on Linux those with the Command forms (Ctrl there) beside them; null lets the key go on to the tree view.
+ */
+export function treeCommand(press: KeyPress, kind: TreeNode['kind'], on: System): TreeCommand | null {
   const file = kind === 'file';
-  if (on === 'windows') {
-    if (press.ctrlKey || press.altKey || press.metaKey) return null;
+  if (on !== 'mac' && !press.ctrlKey && !press.altKey && !press.metaKey) {
     if (press.key === 'F2') return 'rename';
     if (press.key === 'Delete') return 'trash';
-    if (press.key === 'Enter' && file) return 'open';
-    return null;
+    if (press.key === 'Enter') return file ? 'open' : null;
   }
-  if (press.key === ' ' && file) return 'preview';
-  if (press.key === 'Enter' && !press.metaKey) return 'rename';
+  if (on === 'windows') return null;
+  // Quick Look and Finder's Enter-renames are macOS's own.
+  if (on === 'mac' && press.key === ' ' && file) return 'preview';
+  if (on === 'mac' && press.key === 'Enter' && !press.metaKey) return 'rename';
   if (press.key === 'Backspace' && press.metaKey) return 'trash';
   if (press.key === 'ArrowDown' && press.metaKey && file) return 'open';
   return null;

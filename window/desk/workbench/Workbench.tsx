@@ -89,6 +89,7 @@ export function Workbench(props: WorkbenchProps): React.JSX.Element {
           messages={messages}
           onReady={(event) => {
             controller.bindWorkbench(dockviewHandle(event.api, () => box.current));
+            keepShownTabsInSight(event.api, () => box.current);
             void controller.restoreSession();
           }}
         />
@@ -96,6 +97,37 @@ export function Workbench(props: WorkbenchProps): React.JSX.Element {
       </div>
     </Env.Provider>
   );
+}
+
+/** Scrolls a group's strip, where it overflows, so that its shown tab lies wholly inside it. */
+function showTab(tab: Element): void {
+  const strip = tab.closest('.dv-tabs-container');
+  if (!(strip instanceof HTMLElement)) return;
+  const box = tab.getBoundingClientRect();
+  const frame = strip.getBoundingClientRect();
+  if (box.left < frame.left) strip.scrollLeft -= frame.left - box.left;
+  else if (box.right > frame.right) strip.scrollLeft += Math.min(box.right - frame.right, box.left - frame.left);
+}
+
+/**
+ * Keeps every group's shown tab in sight of its strip: when a tab is shown, added or moved, and when the strips change
+ * their width (the view's layout). The view itself leaves the strip where it was scrolled.
+ */
+function keepShownTabsInSight(api: DockviewApi, root: () => HTMLElement | null): void {
+  let queued = false;
+  const follow = (): void => {
+    if (queued) return;
+    queued = true;
+    requestAnimationFrame(() => {
+      queued = false;
+      for (const tab of root()?.querySelectorAll('.dv-tab.dv-active-tab') ?? []) showTab(tab);
+    });
+  };
+  // The view lives as long as the page: these are never given back.
+  api.onDidActivePanelChange(follow);
+  api.onDidAddPanel(follow);
+  api.onDidMovePanel(follow);
+  api.onDidLayoutChange(follow);
 }
 
 function Placeholder({ title, testId }: { title: string; testId: string }): React.JSX.Element {

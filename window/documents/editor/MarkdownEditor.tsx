@@ -30,13 +30,19 @@ export function MarkdownEditor({ value, onChange, onSave, original = null, readO
   callbacks.current = { onChange, onSave };
   // The first inputs the editor is made with; later ones reach it through the effects below.
   const initial = useRef({ value, original, readOnly, emptyDocument });
+  // The text the editor last told: given back as the value, it is the editor's own already, and comparing it with
+  // the editor's text would copy a document of megabytes out of the editor at every keystroke.
+  const told = useRef<string | null>(null);
 
   useEffect(() => {
     if (!host.current) return;
     const made = createEditor(host.current, {
       ...initial.current,
       placeholder: initial.current.emptyDocument,
-      onChange: (text) => callbacks.current.onChange(text),
+      onChange: (text) => {
+        told.current = text;
+        callbacks.current.onChange(text);
+      },
       onSave: () => callbacks.current.onSave(),
     });
     editor.current = made;
@@ -46,7 +52,9 @@ export function MarkdownEditor({ value, onChange, onSave, original = null, readO
     };
   }, []);
 
-  useEffect(() => editor.current?.setValue(value), [value]);
+  useEffect(() => {
+    if (value !== told.current) editor.current?.setValue(value);
+  }, [value]);
   useEffect(() => editor.current?.setOriginal(original), [original]);
   useEffect(() => editor.current?.setReadOnly(readOnly), [readOnly]);
   useEffect(() => editor.current?.setPlaceholder(emptyDocument), [emptyDocument]);

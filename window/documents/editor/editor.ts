@@ -1,13 +1,13 @@
 // The live-preview Markdown editor, made once per document view and then steered through its handle: new text,
 // a difference to show, the read-only lock and the placeholder change without remaking it.
 import { defaultKeymap, history, historyKeymap } from '@codemirror/commands';
-import { markdown, markdownLanguage } from '@codemirror/lang-markdown';
 import { syntaxHighlighting } from '@codemirror/language';
 import { Compartment, EditorSelection, EditorState, type Extension } from '@codemirror/state';
 import { EditorView, keymap, placeholder as placeholderText } from '@codemirror/view';
 import { S } from '../../../shared/i18n';
 import { lineSeparatorOf, toText, type LineSeparator } from './lines';
 import { liveMarkdown } from './preview';
+import { markdownSyntax } from './syntax';
 import { review } from './review';
 import { editorTheme, highlight } from './theme';
 
@@ -81,7 +81,7 @@ export function createEditor(parent: HTMLElement, options: EditorOptions): Edito
         ...defaultKeymap,
         ...historyKeymap,
       ]),
-      markdown({ base: markdownLanguage }),
+      markdownSyntax(),
       syntaxHighlighting(highlight),
       liveMarkdown,
       EditorView.lineWrapping,

@@ -1,8 +1,8 @@
-import { markdown, markdownLanguage } from '@codemirror/lang-markdown';
 import { ensureSyntaxTree } from '@codemirror/language';
 import { EditorSelection, EditorState } from '@codemirror/state';
 import type { DecorationSet } from '@codemirror/view';
 import { activeLines, drawnBy, previewDecorations, type PreviewRange } from './preview';
+import { LONG_LINE, markdownSyntax } from './syntax';
 
 const CURSOR = '‸';
 
@@ -20,7 +20,7 @@ function stateOf(marked: string): { state: EditorState; focused: boolean } {
   const state = EditorState.create({
     doc,
     selection: at.length === 0 ? undefined : EditorSelection.single(at[0], at[1] ?? at[0]),
-    extensions: markdown({ base: markdownLanguage }),
+    extensions: markdownSyntax(),
   });
   ensureSyntaxTree(state, state.doc.length, 5000);
   return { state, focused: at.length > 0 };
@@ -34,6 +34,7 @@ function listed(state: EditorState, set: DecorationSet): string[] {
     if (drawn.startsWith('mde-')) out.push(`${state.doc.lineAt(from).number}: ${drawn.replace(/mde-heading /, '').replace(/mde-/g, '')}`);
     else if (drawn === 'box' || drawn === 'ticked') out.push(`box ${drawn === 'ticked' ? '[x]' : '[ ]'}`);
     else if (drawn === 'bullet') out.push(`bullet ${JSON.stringify(state.sliceDoc(from, to))}`);
+    else if (drawn.startsWith('mark ')) out.push(`mark ${JSON.stringify(state.sliceDoc(from, to))}`);
     else out.push(`hide ${JSON.stringify(state.sliceDoc(from, to))}`);
   });
   return out;
@@ -87,6 +88,30 @@ describe('live preview', () => {
     const two = (state: EditorState): PreviewRange[] => [state.doc.line(1), state.doc.line(2)];
     expect(preview(text, two)).toEqual(['1: quote', 'hide "> "', 'hide "> "']);
     expect(preview(text, (state) => [state.doc.line(4)])).toEqual(['4: h1', 'hide "# "']);
+  });
+
+  it('previews and highlights only the part on screen of a line too long for the tree to parse its marks', () => {
+    const piece = 'some **strong** and *light* words. ';
+    // Right after a short line, as a paragraph's next line.
+    const text = `# Title\n\nShort *line*\n${piece.repeat(Math.ceil((LONG_LINE * 3) / piece.length))}\n\nend`;
+    const start = text.indexOf('some');
+    const { state } = stateOf(text);
+    // The whole line is one paragraph of the tree, without its marks.
+    expect(ensureSyntaxTree(state, state.doc.length)?.resolveInner(start + 6, 1).name).toBe('Paragraph');
+    const from = start + piece.length * 100;
+    const to = from + piece.length * 2;
+    const set = previewDecorations(state, [{ from, to }], new Set());
+    const seen = listed(state, set);
+    expect(seen.filter((entry) => entry.startsWith('hide'))).toEqual(Array(2).fill(['hide "**"', 'hide "**"', 'hide "*"', 'hide "*"']).flat());
+    expect(seen).toContain('mark "strong"');
+    expect(seen).toContain('mark "light"');
+    set.between(0, state.doc.length, (at, till) => {
+      expect(at).toBeGreaterThanOrEqual(from);
+      expect(till).toBeLessThanOrEqual(to);
+    });
+    // Under the cursor the marks show, highlighted still.
+    const active = activeLines(EditorState.create({ doc: text, selection: { anchor: from } }), true);
+    expect(listed(state, previewDecorations(state, [{ from, to }], active)).filter((entry) => entry.startsWith('hide'))).toEqual([]);
   });
 
   it('takes the lines of every selection range as active, and none without the focus', () => {

@@ -1,6 +1,9 @@
 // The live preview: on the lines the person is not editing, the Markdown reads as formatted text. Headings,
 // bullets, task boxes, quotes and rules are drawn in place and the marks of headings, emphasis, code, links and
 // quotes are hidden; on the lines under the cursor or the selection the marks show, so that they can be edited.
+// Only what is on screen is decorated: the editor's visible ranges, which leave out the parts of a long line off
+// screen, and on a line too long for the document's tree to parse its marks, the part on screen parsed alone.
+import { markdownLanguage } from '@codemirror/lang-markdown';
 import { syntaxTree } from '@codemirror/language';
 import type { EditorState, Range } from '@codemirror/state';
 import {
@@ -12,6 +15,9 @@ import {
   type PluginValue,
   type ViewUpdate,
 } from '@codemirror/view';
+import { highlightTree } from '@lezer/highlight';
+import { LONG_LINE } from './syntax';
+import { highlight } from './theme';
 
 /** Names of the syntax nodes hidden outside the active lines. */
 export const HIDDEN_MARKS: ReadonlySet<string> = new Set(['HeaderMark', 'EmphasisMark', 'CodeMark', 'LinkMark', 'URL', 'QuoteMark']);
@@ -116,6 +122,24 @@ export interface PreviewRange {
   readonly to: number;
 }
 
+/** A parsed tree, as the document's and a part's are. */
+type Tree = ReturnType<typeof syntaxTree>;
+
+/** The characters read before and after the part of a long line on screen, so that a mark that crosses its edge is whole. */
+const LONG_LINE_MARGIN = 200;
+
+/** The highlight marks drawn on the part of a long line on screen, one per set of classes. */
+const marks = new Map<string, Decoration>();
+
+function markOf(classes: string): Decoration {
+  let mark = marks.get(classes);
+  if (!mark) {
+    mark = named(Decoration.mark({ class: classes }), `mark ${classes}`);
+    marks.set(classes, mark);
+  }
+  return mark;
+}
+
 /** The live-preview decorations of `ranges` of `state`, with the marks of the `active` lines left showing. */
 export function previewDecorations(state: EditorState, ranges: readonly PreviewRange[], active: ReadonlySet<number>): DecorationSet {
   const doc = state.doc;
@@ -132,29 +156,48 @@ export function previewDecorations(state: EditorState, ranges: readonly PreviewR
     if (to > from) add(hidden, from, to);
   };
   const withSpace = (to: number): number => (state.sliceDoc(to, to + 1) === ' ' ? to + 1 : to);
-  const tree = syntaxTree(state);
 
-  for (const { from, to } of ranges) {
-    for (let pos = from; pos <= to; ) {
-      const line = doc.lineAt(pos);
-      if (line.length === 0) add(blankLine, line.from);
-      pos = line.to + 1;
-    }
+  /**
+   * The part from `from` to `to` of a line whose inline marks the document's tree leaves unparsed: that part alone
+   * is parsed as a paragraph of its own, with some characters on each side, and previewed and highlighted.
+   */
+  const longLine = (from: number, to: number): void => {
+    const start = Math.max(doc.lineAt(from).from, from - LONG_LINE_MARGIN);
+    const end = Math.min(doc.lineAt(to).to, to + LONG_LINE_MARGIN);
+    // Begun after a letter, the part could read as a heading, a list or code: it is parsed after one.
+    const prefix = 'a ';
+    const part = markdownLanguage.parser.parse(prefix + state.sliceDoc(start, end));
+    const offset = start - prefix.length;
+    walk(part, from - offset, to - offset, offset, false);
+    highlightTree(part, highlight, (markFrom, markTo, classes) => {
+      const at = Math.max(from, markFrom + offset);
+      const till = Math.min(to, markTo + offset);
+      if (till > at) add(markOf(classes), at, till);
+    }, from - offset, to - offset);
+  };
 
+  /** Decorates what `tree` holds from `from` to `to`, its positions `offset` from the document's. */
+  const walk = (tree: Tree, from: number, to: number, offset: number, whole: boolean): void => {
     tree.iterate({
       from,
       to,
       enter: (node) => {
         const name = node.name;
-        const line = doc.lineAt(node.from);
+        const nodeFrom = node.from + offset;
+        const nodeTo = node.to + offset;
+        const line = doc.lineAt(nodeFrom);
         const onActive = active.has(line.number);
+        if (whole && name === 'Paragraph' && nodeTo - nodeFrom >= LONG_LINE && !node.node.firstChild) {
+          longLine(Math.max(nodeFrom, from), Math.min(nodeTo, to));
+          return false;
+        }
         const heading = /^ATXHeading([1-6])$/.exec(name);
         if (heading) {
           add(headings[Number(heading[1]) - 1], line.from);
           return true;
         }
         if (name === 'SetextHeading1' || name === 'SetextHeading2') {
-          const last = doc.lineAt(node.to);
+          const last = doc.lineAt(nodeTo);
           for (let n = line.number; n < last.number; n += 1) add(name === 'SetextHeading1' ? headings[0] : summary, doc.line(n).from);
           add(ruleLine, last.from);
           if (!active.has(last.number)) hide(last.from, last.to);
@@ -166,29 +209,39 @@ export function previewDecorations(state: EditorState, ranges: readonly PreviewR
         }
         if (name === 'HorizontalRule') {
           add(ruleLine, line.from);
-          if (!onActive) hide(node.from, node.to);
+          if (!onActive) hide(nodeFrom, nodeTo);
           return false;
         }
         if (name === 'TaskMarker') {
-          const ticked = /[xX]/.test(state.sliceDoc(node.from + 1, node.from + 2));
+          const ticked = /[xX]/.test(state.sliceDoc(nodeFrom + 1, nodeFrom + 2));
           if (ticked) add(doneTask, line.from);
-          add(checkbox[ticked ? 1 : 0], node.from, node.to);
+          add(checkbox[ticked ? 1 : 0], nodeFrom, nodeTo);
           return false;
         }
         if (name === 'ListMark') {
-          if (node.node.nextSibling?.name === 'Task') hide(node.from, withSpace(node.to));
-          else if (!onActive && /^[-*+]$/.test(state.sliceDoc(node.from, node.to))) add(bullet, node.from, node.to);
+          if (node.node.nextSibling?.name === 'Task') hide(nodeFrom, withSpace(nodeTo));
+          else if (!onActive && /^[-*+]$/.test(state.sliceDoc(nodeFrom, nodeTo))) add(bullet, nodeFrom, nodeTo);
           return false;
         }
         if (onActive) return true;
         if (HIDDEN_MARKS.has(name)) {
           if (name === 'URL' && !LINKS.has(node.node.parent?.name ?? '')) return false;
-          hide(node.from, name === 'HeaderMark' || name === 'QuoteMark' ? withSpace(node.to) : node.to);
+          hide(nodeFrom, name === 'HeaderMark' || name === 'QuoteMark' ? withSpace(nodeTo) : nodeTo);
           return false;
         }
         return true;
       },
     });
+  };
+
+  const tree = syntaxTree(state);
+  for (const { from, to } of ranges) {
+    for (let pos = from; pos <= to; ) {
+      const line = doc.lineAt(pos);
+      if (line.length === 0) add(blankLine, line.from);
+      pos = line.to + 1;
+    }
+    walk(tree, from, to, 0, true);
   }
   return Decoration.set(found, true);
 }

@@ -1,0 +1,44 @@
+// Every example of the CommonMark specification renders the same in the feed whether its text is split into
+// blocks or rendered whole: the split may change only the white space between blocks, never what shows.
+import { renderToStaticMarkup } from 'react-dom/server';
+import { createRequire } from 'node:module';
+import { DEFAULT_FEED, FeedProvider } from './context';
+import { Block, markdownBlocks } from './markdown';
+
+interface Example {
+  readonly markdown: string;
+  readonly number: number;
+  readonly section: string;
+}
+
+// The specification writes a tab as "→" so that it shows.
+const examples = (createRequire(import.meta.url)('commonmark-spec') as { tests: Example[] }).tests.map((example) => ({
+  ...example,
+  markdown: example.markdown.replace(/→/g, '\t'),
+}));
+
+/** The blocks as the feed renders them, one after another; a line break stands between them, as the renderer puts between the blocks of one text. */
+function rendered(blocks: readonly string[]): string {
+  return blocks
+    .map((block) =>
+      renderToStaticMarkup(
+        <FeedProvider value={DEFAULT_FEED}>
+          <Block text={block} />
+        </FeedProvider>,
+      ),
+    )
+    .join('\n');
+}
+
+describe('the CommonMark examples, split into blocks', () => {
+  it('are all there', () => {
+    expect(examples).toHaveLength(652);
+  });
+
+  it.each(examples.map((example) => [example.number, example.section, example.markdown] as const))(
+    'example %i (%s) renders the same split as whole',
+    (_, __, markdown) => {
+      expect(rendered(markdownBlocks(markdown))).toBe(rendered([markdown]));
+    },
+  );
+});
