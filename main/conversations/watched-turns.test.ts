@@ -381,6 +381,7 @@ describe('a turn that changes what the snapshots never hold', () => {
     engine = new ShellEngine();
     await build(engine, join(scratch, 'Tarmi'), join(scratch, 'store'), { maxFileBytes: 1024 });
     put({
+      [MEETING]: '# Planning\n\n- Agree the budget\n',
       'video.mov': 'x'.repeat(2048),
       'README.md': 'the folder’s own read-me\n',
       '.env': 'KEY=1\n',
@@ -413,8 +414,7 @@ describe('the folders of a turn', () => {
   let engine: ShellEngine;
 
   beforeEach(async () => {
-    engine = new ShellEngine();
-    await build(engine, join(scratch, 'Tarmi'), join(scratch, 'store'));
+    engine = await shellRun();
     put({ [DRAFT]: 'my draft\n' });
     mkdirSync(join(root, 'old/empty'), { recursive: true });
     mkdirSync(join(root, 'old/other'), { recursive: true });
@@ -453,8 +453,7 @@ describe('a document the turn replaced by an entry of another kind', () => {
   let engine: ShellEngine;
 
   beforeEach(async () => {
-    engine = new ShellEngine();
-    await build(engine, join(scratch, 'Tarmi'), join(scratch, 'store'));
+    engine = await shellRun();
     put({ [DRAFT]: 'my draft\n', 'plan.md': 'the plan\n', 'other.md': 'another note\n' });
   });
 
@@ -477,8 +476,7 @@ describe('a turn of a few thousand documents', () => {
   let engine: ShellEngine;
 
   beforeEach(async () => {
-    engine = new ShellEngine();
-    await build(engine, join(scratch, 'Tarmi'), join(scratch, 'store'));
+    engine = await shellRun();
   });
 
   it('is undone and redone whole', async () => {
@@ -508,8 +506,7 @@ describe('a turn that waits before its snapshot', () => {
   let engine: ShellEngine;
 
   beforeEach(async () => {
-    engine = new ShellEngine();
-    await build(engine, join(scratch, 'Tarmi'), join(scratch, 'store'));
+    engine = await shellRun();
     put({ [DRAFT]: 'my draft\n', 'a.md': 'a\n' });
   });
 
@@ -570,8 +567,7 @@ describe('a store deleted while the application runs', () => {
   let engine: ShellEngine;
 
   beforeEach(async () => {
-    engine = new ShellEngine();
-    await build(engine, join(scratch, 'Tarmi'), join(scratch, 'store'));
+    engine = await shellRun();
     put({ [DRAFT]: 'my draft\n' });
   });
 
