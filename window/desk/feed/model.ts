@@ -439,7 +439,8 @@ function questionItem(part: PermissionPart): QuestionItem {
 }
 
 function changesItem(part: ChangesPart, now: number): ChangesItem {
-  const skipped = distinct([...part.files.filter((file) => !file.undo).map((file) => file.path), ...part.skipped]);
+  // What the snapshots never held has a note of its own: it was not left alone for newer changes.
+  const skipped = distinct([...part.files.filter((file) => !file.undo && file.unkept !== true).map((file) => file.path), ...part.skipped]);
   const can = undoable(part, now);
   const canUndo =
     can && part.files.some((file) => file.undo && !part.undone.includes(file.path) && !skipped.includes(file.path));
