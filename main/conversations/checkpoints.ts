@@ -501,39 +501,39 @@ export class Checkpoints {
   }
 
   private async take(timeoutMs: () => number): Promise<FolderSnapshot> {
-    const { tree, skipped } = await this.writeTree(timeoutMs);
     // git keeps no folders: the empty ones are listed beside the tree, so that undo can bring back those a turn removed.
-    const folders = await this.emptyFolders(timeoutMs);
+    // Their listing only reads, so it runs beside the snapshot's own work; but beside a first snapshot, when the index
+    // holds nothing yet, it would look into every folder, so that one waits.
+    const beside = this.firstPending() ? null : this.emptyFolders(timeoutMs);
+    beside?.catch(() => undefined);
+    const { tree, skipped } = await this.writeTree(timeoutMs);
+    const folders = await (beside ?? this.emptyFolders(timeoutMs));
     return { tree, skipped, ...(folders.length > 0 ? { folders } : {}) };
   }
 
   /**
-   * The empty folders of the workspace folder, less the hidden ones, in git's order. Run once the index holds every
-   * file: then only folders without a recorded file are listed, and each is looked into.
+   * The empty folders of the workspace folder, less the hidden ones, in git's order. git lists only the folders that
+   * hold no recorded file, and each of those is looked into.
    */
   private async emptyFolders(timeoutMs: () => number): Promise<string[]> {
     const listed = splitNul(await this.run(['ls-files', '-z', '-o', '--directory', '--exclude-standard'], { timeoutMs }));
     const empty: string[] = [];
     const look = (folder: string): void => {
-      let names: string[];
+      let entries;
       try {
-        if (!lstatSync(join(this.root, folder)).isDirectory()) return;
-        names = readdirSync(join(this.root, folder));
+        entries = readdirSync(join(this.root, folder), { withFileTypes: true });
       } catch {
         return;
       }
-      if (names.length === 0) {
-        empty.push(folder);
-        return;
-      }
-      for (const name of names) {
-        const inner = `${folder}/${name}`;
-        if (!isHiddenEntry(inner)) look(inner);
+      if (entries.length === 0) empty.push(folder);
+      for (const entry of entries) {
+        const inner = `${folder}/${entry.name}`;
+        if (entry.isDirectory() && !isHiddenEntry(inner)) look(inner);
       }
     };
     for (const entry of listed) {
       const folder = entry.endsWith('/') ? entry.slice(0, -1) : '';
-      if (folder !== '' && !isHiddenEntry(folder)) look(folder);
+      if (folder !== '' && !isHiddenEntry(folder) && lstatSync(join(this.root, folder), { throwIfNoEntry: false })?.isDirectory()) look(folder);
     }
     return empty;
   }
