@@ -91,6 +91,8 @@ export interface FolderSnapshot {
   readonly tree: string;
   /** Folder-relative paths the snapshot did not record as they were (links, files over the size limit). */
   readonly skipped: readonly string[];
+  /** The folder's empty folders, which a tree cannot hold; absent: none. */
+  readonly folders?: readonly string[];
 }
 
 /** Whether the folder's Telegram bridge is connected; `unknown` when the core did not tell. */

@@ -439,7 +439,8 @@ function questionItem(part: PermissionPart): QuestionItem {
 }
 
 function changesItem(part: ChangesPart, now: number): ChangesItem {
-  const skipped = distinct([...part.files.filter((file) => !file.undo).map((file) => file.path), ...part.skipped]);
+  // What the snapshots never held has a note of its own: it was not left alone for newer changes.
+  const skipped = distinct([...part.files.filter((file) => !file.undo && file.unkept !== true).map((file) => file.path), ...part.skipped]);
   const can = undoable(part, now);
   const canUndo =
     can && part.files.some((file) => file.undo && !part.undone.includes(file.path) && !skipped.includes(file.path));
@@ -614,6 +615,7 @@ export function liveStatus(view: ConversationView, options: LiveStatusOptions = 
   const activity = view.activity;
   if (activity?.kind === 'compacting') return { text: f.compacting, since: activity.since };
   if (activity?.kind === 'updating') return { text: f.updating, since: activity.since };
+  if (activity?.kind === 'snapshot') return { text: activity.reason === 'first' ? f.readingFolder : f.waitingUndo, since: activity.since };
   if (activity?.kind === 'retrying') {
     return { text: activity.reason === 'network' ? S.failures.retryingNetwork : S.failures.retryingBusy, since: activity.since };
   }
