@@ -209,15 +209,34 @@ export const Block = memo(function Block({ text, prefix = 'user-content-' }: { r
   );
 });
 
-/** A message text as Markdown, one `Block` per block of `markdownBlocks`. */
-export const Markdown = memo(function Markdown({ text }: { readonly text: string }): ReactNode {
-  const blocks = useMemo(() => markdownBlocks(text), [text]);
-  const prefix = `fn${useId().replace(/[^A-Za-z0-9]/g, '')}-`;
+/**
+ * Blocks drawn in one run. A run is a layer of its own for the browser's painting, so while an answer streams only
+ * the run that holds its last block paints again and the finished runs before it are reused as they were drawn.
+ */
+export const RUN = 16;
+
+function sameBlocks(a: { readonly blocks: readonly string[] }, b: { readonly blocks: readonly string[] }): boolean {
+  return a.blocks.length === b.blocks.length && a.blocks.every((block, index) => block === b.blocks[index]);
+}
+
+/** Blocks `first`… of a message text, rendered again only when one of them changes. */
+const Run = memo(function Run({ blocks, first, prefix }: { readonly blocks: readonly string[]; readonly first: number; readonly prefix: string }): ReactNode {
   return (
-    <div className="feed-md">
+    <div className="feed-md__run">
       {blocks.map((block, index) => (
-        <Block key={index} text={block} prefix={prefix} />
+        <Block key={first + index} text={block} prefix={prefix} />
       ))}
     </div>
   );
+}, (a, b) => a.first === b.first && a.prefix === b.prefix && sameBlocks(a, b));
+
+/** A message text as Markdown, one `Block` per block of `markdownBlocks`, `RUN` blocks to a run. */
+export const Markdown = memo(function Markdown({ text }: { readonly text: string }): ReactNode {
+  const blocks = useMemo(() => markdownBlocks(text), [text]);
+  const prefix = `fn${useId().replace(/[^A-Za-z0-9]/g, '')}-`;
+  const runs: ReactNode[] = [];
+  for (let first = 0; first < blocks.length; first += RUN) {
+    runs.push(<Run key={first} blocks={blocks.slice(first, first + RUN)} first={first} prefix={prefix} />);
+  }
+  return <div className="feed-md">{runs}</div>;
 });
