@@ -38,43 +38,65 @@ export function listKind(line: string): string | null {
 
 const BLANK = /^\s*$/;
 
+/** Where the split of a text stands between two lines: the blocks so far and the one being gathered. */
+interface Split {
+  readonly blocks: string[];
+  current: string[];
+  gap: string[];
+  fence: string | null;
+  list: string | null;
+}
+
+function copied(split: Split): Split {
+  return { blocks: [...split.blocks], current: [...split.current], gap: [...split.gap], fence: split.fence, list: split.list };
+}
+
+function splitLine(split: Split, line: string): void {
+  if (split.fence !== null) {
+    split.current.push(line);
+    const close = FENCE_CLOSE.exec(line);
+    if (close && close[1][0] === split.fence[0] && close[1].length >= split.fence.length) split.fence = null;
+    return;
+  }
+  if (BLANK.test(line)) {
+    if (split.current.length > 0) split.gap.push(line);
+    return;
+  }
+  const kind = listKind(line);
+  if (split.gap.length > 0 && !/^\s/.test(line) && (kind === null || kind !== split.list)) {
+    split.blocks.push(split.current.join('\n'));
+    split.current = [line];
+    split.list = kind;
+  } else {
+    split.current.push(...split.gap, line);
+    if (kind !== null) split.list = kind;
+  }
+  split.gap = [];
+  const open = FENCE_OPEN.exec(line);
+  if (open) split.fence = open[1];
+}
+
+/**
+ * The split as it stood before the last line of the text split last. A streaming answer is split again on every
+ * delta; its lines before the last are those of the text before, so the split goes on from there.
+ */
+let before: { readonly head: string; readonly split: Split } | null = null;
+
 /**
  * A message text split into blocks that render apart: paragraphs, headings and tables between blank lines each
  * alone; a list of one kind across blank lines, indented continuations and a fenced block whole.
  */
 export function markdownBlocks(text: string): string[] {
   if (WHOLE.test(text)) return [text];
-  const blocks: string[] = [];
-  let current: string[] = [];
-  let gap: string[] = [];
-  let fence: string | null = null;
-  let list: string | null = null;
-  for (const line of text.split('\n')) {
-    if (fence !== null) {
-      current.push(line);
-      const close = FENCE_CLOSE.exec(line);
-      if (close && close[1][0] === fence[0] && close[1].length >= fence.length) fence = null;
-      continue;
-    }
-    if (BLANK.test(line)) {
-      if (current.length > 0) gap.push(line);
-      continue;
-    }
-    const kind = listKind(line);
-    if (gap.length > 0 && !/^\s/.test(line) && (kind === null || kind !== list)) {
-      blocks.push(current.join('\n'));
-      current = [line];
-      list = kind;
-    } else {
-      current.push(...gap, line);
-      if (kind !== null) list = kind;
-    }
-    gap = [];
-    const open = FENCE_OPEN.exec(line);
-    if (open) fence = open[1];
-  }
-  if (current.length > 0) blocks.push(current.join('\n'));
-  return blocks;
+  const known = before !== null && text.startsWith(before.head) ? before : null;
+  const split = known ? copied(known.split) : { blocks: [], current: [], gap: [], fence: null, list: null };
+  const lines = text.slice(known?.head.length ?? 0).split('\n');
+  const last = lines.pop() ?? '';
+  for (const line of lines) splitLine(split, line);
+  before = { head: text.slice(0, text.length - last.length), split: copied(split) };
+  splitLine(split, last);
+  if (split.current.length > 0) split.blocks.push(split.current.join('\n'));
+  return split.blocks;
 }
 
 /** Where a link the model wrote may go: the system's browser, its mail program, or nowhere. */
