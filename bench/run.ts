@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { figures, formatNumber, goalOf, ratioOf } from './measure';
 
 /** The benchmarks, by the name of their bench/NAME.bench.ts, in the order they run. */
-const BENCHMARKS = ['fold', 'history', 'snapshots', 'tree', 'watcher', 'editor', 'feed', 'tree-view', 'startup', 'memory'];
+const BENCHMARKS = ['fold', 'history', 'snapshots', 'undo', 'tree', 'watcher', 'editor', 'feed', 'tree-view', 'startup', 'memory'];
 
 const only = process.argv.slice(2);
 const chosen = BENCHMARKS.filter((name) => only.length === 0 || only.some((word) => name.includes(word)));

@@ -24,6 +24,12 @@ export interface Arrival {
   readonly rows: number;
 }
 
+/** The frames and the batches' work while listings streamed in. */
+export interface Streamed {
+  readonly frames: number[];
+  readonly work: number[];
+}
+
 /** What the page offers the benchmark, as `window.treeViewBench`. */
 export interface TreeViewBench {
   /** Opens the socket the listings are asked for over, as the bridge's is. */
@@ -37,6 +43,14 @@ export interface TreeViewBench {
   arrive(expected: string): Promise<Arrival>;
   /** Scrolls the rows so that the row of `id` is the first in view. */
   scrollTo(id: string): Promise<void>;
+  /** Opens the folder of `id` in the tree view and waits until it is drawn. */
+  open(id: string): Promise<void>;
+  /**
+   * Scrolls the rows a little every frame while the listings (JSON) arrive one every `everyMs`, as the watcher's
+   * batches do; none given, it scrolls for `everyMs` times the frames asked. Answers each frame's length and each
+   * batch's work (its listing read, handed to the store and rendered), in ms.
+   */
+  stream(listings: readonly string[], everyMs: number, frames?: number): Promise<Streamed>;
 }
 
 const host = document.getElementById('host') as HTMLElement;
@@ -63,7 +77,61 @@ function rowOf(id: string): Element | null {
   return host.querySelector(`[data-testid="tree-row"][data-path=${JSON.stringify(id)}]`);
 }
 
+/** The element whose scrolling moves the rows. */
+function scroller(): HTMLElement {
+  const found = [...host.querySelectorAll<HTMLElement>('*')].find((element) => element.scrollHeight > element.clientHeight + 1 && getComputedStyle(element).overflowY !== 'visible');
+  if (!found) throw new Error('the tree does not scroll');
+  return found;
+}
+
+/** Opens a folder of the tree view. */
+async function openFolder(id: string): Promise<void> {
+  if (!view) throw new Error('no tree view');
+  view.open(id);
+  await painted();
+  await painted();
+}
+
+/** Scrolls while listings arrive; answers the frames' lengths. */
+function stream(listings: readonly string[], everyMs: number, frames?: number): Promise<Streamed> {
+  return new Promise<Streamed>((resolve) => {
+    const element = scroller();
+    const lengths: number[] = [];
+    const work: number[] = [];
+    const began = performance.now();
+    const ends = began + (listings.length > 0 ? listings.length * everyMs + everyMs : (frames ?? 60) * everyMs);
+    let step = 3;
+    let last = began;
+    // The watcher's batches come as socket messages: tasks of their own, between the frames.
+    listings.forEach((listing, at) =>
+      setTimeout(() => {
+        const start = performance.now();
+        useApp.getState().setTree(JSON.parse(listing) as TreeNode[]);
+        // React renders a store's change in a microtask of this task; the next task comes once that is done.
+        const after = new MessageChannel();
+        after.port1.onmessage = () => work.push(performance.now() - start);
+        after.port2.postMessage(null);
+      }, (at + 1) * everyMs),
+    );
+    const frame = (now: number): void => {
+      lengths.push(now - last);
+      last = now;
+      // Down and back up, as a person looks through the folder.
+      if (element.scrollTop + element.clientHeight >= element.scrollHeight - 2 || element.scrollTop <= 0) step = element.scrollTop <= 0 ? 3 : -3;
+      element.scrollTop += step;
+      if (now < ends) requestAnimationFrame(frame);
+      else resolve({ frames: lengths.slice(1), work });
+    };
+    requestAnimationFrame((now) => {
+      last = now;
+      requestAnimationFrame(frame);
+    });
+  });
+}
+
 const bench: TreeViewBench = {
+  open: openFolder,
+  stream,
   async mount() {
     root?.unmount();
     view = null;

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { collator, groupAssistantFiles, sortForDisplay } from '../shared/names/display';
 import type { TreeNode } from '../shared/types';
-import type { Arrival, TreeViewBench } from './tree-view-page';
+import type { Arrival, Streamed, TreeViewBench } from './tree-view-page';
 import { withBenchPage } from './browser';
 import { median, report } from './measure';
 
@@ -17,6 +17,12 @@ const ROUNDS = 9;
 const BATCHES = 9;
 /** Changes in one watcher batch: half of them documents that went, half new ones. */
 const CHANGES = 100;
+/** Files a command writes while the person scrolls the tree, in watcher batches of 100 over 12 s. */
+const STREAMED = 2_000;
+const STREAM_BATCHES = 20;
+const STREAM_EVERY_MS = 600;
+/** The longest frame the person should see while files stream in. */
+const LONG_FRAME_MS = 50;
 /** One frame at 60 Hz. */
 const FRAME_MS = 1000 / 60;
 
@@ -137,6 +143,28 @@ async function batches(page: Page, start: readonly string[]): Promise<Arrival[]>
   return arrivals;
 }
 
+/**
+ * The frames while a command writes `STREAMED` documents into an open project of the folder, in watcher batches,
+ * and the person scrolls through it; beside them, the same scrolling with nothing arriving.
+ */
+async function streaming(page: Page): Promise<{ arriving: Streamed; still: Streamed }> {
+  // A folder of 10,000 documents, open, and the command writing into it.
+  const start = Array.from({ length: 10_000 }, (_, n) => `Archive/document ${n}.md`);
+  await mount(page);
+  await arrive(page, listing(start), firstRow(listing(start)));
+  await page.evaluate(() => (window as unknown as Bench).treeViewBench.open('Archive'));
+  const perBatch = STREAMED / STREAM_BATCHES;
+  const listings: string[] = [];
+  let paths = [...start];
+  for (let batch = 0; batch < STREAM_BATCHES; batch += 1) {
+    paths = [...paths, ...Array.from({ length: perBatch }, (_, n) => `Archive/written ${batch * perBatch + n}.md`)];
+    listings.push(JSON.stringify(listing(paths)));
+  }
+  const still = await page.evaluate(([every, frames]) => (window as unknown as Bench).treeViewBench.stream([], every, frames), [1000 / 60, 240] as const);
+  const arriving = await page.evaluate(([texts, every]) => (window as unknown as Bench).treeViewBench.stream(texts, every), [listings, STREAM_EVERY_MS] as const);
+  return { arriving, still };
+}
+
 export default async function treeView(): Promise<void> {
   await withBenchPage({ name: 'tree-view', entry: 'tree-view-page.tsx', ready: 'treeViewBench', body: '<body style="margin:0;font:13px system-ui"><div id="host" style="width:252px;height:800px;display:flex;flex-direction:column"></div>', react: true }, async (page) => {
     const socket = await listingSocket();
@@ -150,6 +178,7 @@ export default async function treeView(): Promise<void> {
       }
     }
     const batched = { large: await batches(page, large), small: await batches(page, small) };
+    const streamed = await streaming(page);
     socket.close();
 
     const figures = [
@@ -165,5 +194,19 @@ export default async function treeView(): Promise<void> {
       const work = median(arrivals.large.map((arrival) => arrival.workMs));
       console.log(`${name}: ${value.toFixed(2)} ms (script from the answer's arrival ${work.toFixed(2)} ms), shown in frame ${frames} after the answer`);
     }
+    const longest = Math.max(...streamed.arriving.frames);
+    report(
+      `the longest frame while ${STREAMED.toLocaleString('en-US')} documents arrive in ${STREAM_BATCHES} watcher batches into an open folder of 10,000 and the tree scrolls`,
+      longest,
+      'ms',
+      'the same scrolling with nothing arriving',
+      Math.max(...streamed.still.frames),
+      { most: LONG_FRAME_MS },
+    );
+    const over = streamed.arriving.frames.filter((ms) => ms > LONG_FRAME_MS).length;
+    const work = streamed.arriving.work;
+    console.log(
+      `streaming: ${over} of ${streamed.arriving.frames.length} frames over ${LONG_FRAME_MS} ms; a batch's work ${median(work).toFixed(1)} ms (median), ${Math.max(...work).toFixed(1)} ms (most)   (goal no frame over ${LONG_FRAME_MS} ms: ${over === 0 ? 'met' : 'missed'})`,
+    );
   });
 }

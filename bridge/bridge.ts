@@ -18,6 +18,7 @@ import type {
   SubscriptionId,
   SubscriptionSnapshot,
   FileOpResult,
+  ImportState,
   LicenseEntry,
   TreeNode,
   WorkspaceInfo,
@@ -93,6 +94,9 @@ export interface TarmiBridge {
     readonly move: Request<[path: string, folder: string | null], FileOpResult>;
     readonly trash: Request<[path: string], FileOpResult>;
     readonly importDropped: Request<[files: readonly Blob[], folder: string | null], FileOpResult>;
+    readonly cancelImport: Request<[id: string], void>;
+    readonly imports: Request<[], ImportState[]>;
+    readonly onImport: Push<ImportState[]>;
     readonly preview: Request<[path: string], void>;
     readonly openWithDefault: Request<[path: string], void>;
     readonly openTrash: Request<[], void>;

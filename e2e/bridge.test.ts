@@ -93,7 +93,11 @@ describe('the bridge', () => {
       const dropped = await tarmi.workspace.importDropped([made, file, '/etc/passwd' as never], null);
       return { onDisk: tarmi.conversations.isFileOnDisk(file), made: tarmi.conversations.isFileOnDisk(made), dropped };
     });
-    expect(answer).toEqual({ onDisk: true, made: false, dropped: { ok: true, paths: ['picked.txt'] } });
+    expect(answer).toEqual({
+      onDisk: true,
+      made: false,
+      dropped: { ok: true, paths: ['picked.txt'], imported: { files: 1, folders: 0, skipped: 0, skippedWhy: null, cancelled: false } },
+    });
     expect(readFileSync(join(app.workspace, 'picked.txt'), 'utf8')).toBe('hello');
     // A handle the page makes up, or a path in its place, resolves to nothing.
     await expect(app.desktop.filePath('f999')).resolves.toBeNull();

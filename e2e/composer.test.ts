@@ -49,6 +49,14 @@ async function view(app: InProcessApp, id: string): Promise<ConversationView> {
   return found;
 }
 
+/**
+ * Waits until the person's message of a new conversation stands in it: its attachments are copied into the folder
+ * before the turn starts, and until then the conversation is as settled as before the message.
+ */
+async function sent(app: InProcessApp, id: string): Promise<void> {
+  await until('the message in the conversation', async () => (await view(app, id)).messages.some((message) => message.role === 'user'));
+}
+
 /** Waits until the conversation's turn has settled in the main process and the composer offers to send again. */
 async function settled(app: InProcessApp, id: string): Promise<ConversationView> {
   const done = await until('the turn settled', async () => {
@@ -228,6 +236,7 @@ describe('the composer and the model picker in the window', () => {
 
     await send(page, 'What is in these?');
     await until('the chips gone', async () => (await chips.count()) === 0);
+    await sent(app, id);
     const done = await settled(app, id);
     expect(readFileSync(join(app.workspace, 'inbox', 'minutes.txt'), 'utf8')).toBe('the minutes of the meeting');
     expect(existsSync(join(app.workspace, 'inbox', 'whiteboard.png'))).toBe(true);
@@ -253,6 +262,7 @@ describe('the composer and the model picker in the window', () => {
     await page.screenshot({ path: join(SHOTS, 'composer-pasted-picture.png') });
 
     await field(page).press('Enter');
+    await sent(app, id);
     const done = await settled(app, id);
     const user = done.messages.find((message) => message.role === 'user');
     expect(user?.attachments).toEqual([{ kind: 'image', name: T.files.screenshot, thumb: expect.stringMatching(/^data:image\/jpeg;base64,/) }]);

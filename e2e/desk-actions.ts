@@ -1,6 +1,6 @@
 // What the browser tests do at the desk and read off it as a person would: the conversation shown and its feed, the
 // composer, the file tree, the documents' tabs and the workbench's groups, the shell's question box, and a relaunch.
-import type { Locator, Page } from 'playwright-core';
+import type { CDPSession, Locator, Page } from 'playwright-core';
 import type { ConversationView } from '../shared/conversation/records';
 import { until, type InProcessApp } from './harness';
 
@@ -158,6 +158,21 @@ export async function typeAtEnd(page: Page, body: Locator, text: string): Promis
   await body.locator('.cm-content').click();
   await page.keyboard.press('Control+End');
   await page.keyboard.type(text);
+}
+
+/**
+ * Files dragged from outside the window and dropped on the middle of `target`, delivered by the browser itself with
+ * their places on disk; `during` runs while they hover there.
+ */
+export async function dropFiles(cdp: CDPSession, target: Locator, files: readonly string[], during?: () => Promise<void>): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const box = (await target.boundingBox())!;
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const data = { items: [], files: [...files], dragOperationsMask: 1 };
+  await cdp.send('Input.dispatchDragEvent', { type: 'dragEnter', ...at, data });
+  await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', ...at, data });
+  await during?.();
+  await cdp.send('Input.dispatchDragEvent', { type: 'drop', ...at, data });
 }
 
 /** A document's tab in a group's strip (the document panel's own view carries the same test id). */

@@ -8,7 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 import { strings, type Dictionary } from '../shared/i18n';
 import { displayDate } from '../shared/names/display';
 import { openApp, ROOT, until, type InProcessApp } from './harness';
-import { openFolder, treeRow } from './desk-actions';
+import { dropFiles, openFolder, treeRow } from './desk-actions';
 
 const SHOTS = join(ROOT, 'reports', 'screenshots');
 
@@ -420,20 +420,7 @@ describe('the file tree, its actions and the palette in the window', () => {
     const effects = (): Promise<string[]> => page.evaluate(() => (window as unknown as { effects: string[] }).effects.splice(0));
     const cdp = await page.context().newCDPSession(page);
     try {
-      /**
-       * Files dragged from outside the window and dropped on the middle of a row, delivered by the browser itself with
-       * their places on disk; `during` runs while they hover there.
-       */
-      const dragFiles = async (target: Locator, files: readonly string[], during?: () => Promise<void>): Promise<void> => {
-        await target.scrollIntoViewIfNeeded();
-        const box = (await target.boundingBox())!;
-        const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-        const data = { items: [], files: [...files], dragOperationsMask: 1 };
-        await cdp.send('Input.dispatchDragEvent', { type: 'dragEnter', ...at, data });
-        await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', ...at, data });
-        await during?.();
-        await cdp.send('Input.dispatchDragEvent', { type: 'drop', ...at, data });
-      };
+      const dragFiles = (target: Locator, files: readonly string[], during?: () => Promise<void>): Promise<void> => dropFiles(cdp, target, files, during);
 
       await dragFiles(treeRow(page, 'memory'), [receipt], async () => {
         expect(await treeRow(page, 'memory').getAttribute('class')).not.toContain('ft-row--drop');
@@ -449,19 +436,19 @@ describe('the file tree, its actions and the palette in the window', () => {
         await page.screenshot({ path: join(SHOTS, 'tree-desktop-drop.png') });
       });
       expect((await effects()).at(-1)).toBe('copy');
-      await until('the toast', async () => (await toasts(page)).includes(T.files.added(2)));
+      await until('the toast', async () => (await toasts(page)).includes(T.files.addedEntries(2, 0)));
       expect([readFileSync(file('notes/Receipt.pdf'), 'utf8'), readFileSync(file('notes/Minutes.md'), 'utf8')]).toEqual(['%PDF-1.4 a receipt', '# Minutes\n']);
       for (const path of ['notes/Receipt.pdf', 'notes/Minutes.md']) await treeRow(page, path).getByTestId('tree-changed').waitFor();
       expect(await treeRow(page, 'notes').getAttribute('class')).not.toContain('ft-row--drop');
 
       // A document of the top level shown under the assistant group takes the drop into the top level; a file that
-      // already lies in the folder is left out, so nothing is added and no toast says so.
+      // already lies in the folder is refused, and the toast says why.
       await dragFiles(treeRow(page, 'MEMORY.md'), [file('Quarterly review.md')]);
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      expect([(await toasts(page)).includes(T.files.added(1)), existsSync(file('Quarterly review 2.md'))]).toEqual([false, false]);
+      await until('the refusal', async () => (await toasts(page)).includes(T.files.dropInsideFolder));
+      expect(existsSync(file('Quarterly review 2.md'))).toBe(false);
       await dragFiles(treeRow(page, 'MEMORY.md'), [minutes]);
       await until('the document at the top level', () => existsSync(file('Minutes.md')));
-      await until('its toast', async () => (await toasts(page)).includes(T.files.added(1)));
+      await until('its toast', async () => (await toasts(page)).includes(T.files.addedEntries(1, 0)));
     } finally {
       await cdp.detach();
     }

@@ -91,6 +91,8 @@ export interface FolderSnapshot {
   readonly tree: string;
   /** Folder-relative paths the snapshot did not record as they were (links, files over the size limit). */
   readonly skipped: readonly string[];
+  /** The folder's empty folders, which a tree cannot hold; absent: none. */
+  readonly folders?: readonly string[];
 }
 
 /** Whether the folder's Telegram bridge is connected; `unknown` when the core did not tell. */
@@ -121,11 +123,31 @@ export interface WorkspaceInfo {
 }
 
 /** Why a file operation did not happen: a refusal of the folder's rules, or `failed` for anything else. */
-export type FileOpFailure = 'not_found' | 'invalid_name' | 'protected' | 'exists' | 'into_itself' | 'failed';
+export type FileOpFailure = 'not_found' | 'invalid_name' | 'protected' | 'exists' | 'into_itself' | 'not_importable' | 'busy' | 'failed';
+
+/** What an import of dropped entries did, for the window to tell. */
+export interface ImportSummary {
+  readonly files: number;
+  readonly folders: number;
+  /** Dropped entries left out, and why the first of them was. */
+  readonly skipped: number;
+  readonly skippedWhy: string | null;
+  readonly cancelled: boolean;
+}
+
+/** How far the import under way has come (`id` names it for its Cancel); null once it has ended. */
+export interface ImportState {
+  readonly id: string;
+  readonly name: string;
+  readonly items: number;
+  readonly totalItems: number;
+  readonly bytes: number;
+  readonly totalBytes: number;
+}
 
 /** The answer of every file operation the window asks for. */
 export type FileOpResult =
-  | { readonly ok: true; readonly paths: readonly string[] }
+  | { readonly ok: true; readonly paths: readonly string[]; readonly imported?: ImportSummary }
   | { readonly ok: false; readonly code: FileOpFailure; readonly message: string };
 
 /** One open-source notice the application ships. */

@@ -2,8 +2,8 @@
 // sees the file system as it is, except that every private folder of the application is an empty folder there that
 // cannot be written. A command reaches those folders by no spelling, variable, glob or program of its own.
 import { spawn } from 'node:child_process';
-import { accessSync, constants, mkdirSync, realpathSync, statSync } from 'node:fs';
-import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
+import { accessSync, constants, lstatSync, mkdirSync, readlinkSync, realpathSync, statSync } from 'node:fs';
+import { delimiter, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { BashOperations } from '@earendil-works/pi-coding-agent';
 
 /** Where the system's bubblewrap may be installed. Never the search path: the assistant's commands can write there. */
@@ -74,6 +74,29 @@ export function commandEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return kept;
 }
 
+/**
+ * The search path of the engine's own programs (the searches it runs itself, unconfined): `path` without the folders
+ * the commands write, the open ones and those named relative to the workspace the engine works in. A program a
+ * command put there would otherwise run outside the sandbox the next time the engine looks for one of its own.
+ */
+export function ownSearchPath(path: string, open: readonly string[]): string {
+  const writable = open.map((dir) => resolve(dir));
+  return path
+    .split(delimiter)
+    .filter((entry) => isAbsolute(entry) && !writable.some((dir) => within(dir, resolve(entry))))
+    .join(delimiter);
+}
+
+/**
+ * A command's search path: the full one, after what the engine put before its own (`own`) in `given`, its folder of
+ * downloaded programs.
+ */
+export function commandSearchPath(given: string, own: string, full: string): string {
+  const owned = new Set(own.split(delimiter));
+  const added = given.split(delimiter).filter((entry) => entry !== '' && !owned.has(entry));
+  return [...new Set([...added, ...full.split(delimiter).filter((entry) => entry !== '')])].join(delimiter);
+}
+
 interface Seen {
   readonly real: string;
   readonly dev: number;
@@ -96,6 +119,45 @@ function ancestors(paths: readonly string[]): string[] {
     }
   }
   return [...found].sort((a, b) => a.split(sep).length - b.split(sep).length);
+}
+
+/** How many links a path may go through, as the system counts them. */
+const MOST_LINKS = 40;
+
+/**
+ * The absolute path the folder at `path` is at once made, every link on the way followed, one leading nowhere too.
+ * Steps are taken as the system takes them: a ".." goes up from where the steps before it actually lead.
+ */
+function leadsTo(path: string): string {
+  const steps = (from: string): string[] => from.split(sep).filter((step) => step !== '' && step !== '.');
+  let rest = steps(resolve(path));
+  let at: string = sep;
+  for (let links = 0; rest.length > 0; ) {
+    const [step, ...after] = rest;
+    if (step === '..') {
+      at = dirname(at);
+      rest = after;
+      continue;
+    }
+    const next = join(at, step);
+    let link: boolean;
+    try {
+      link = lstatSync(next).isSymbolicLink();
+    } catch {
+      return join(next, ...after);
+    }
+    rest = after;
+    if (!link) {
+      at = next;
+      continue;
+    }
+    links += 1;
+    if (links > MOST_LINKS) return path;
+    const target = readlinkSync(next);
+    if (isAbsolute(target)) at = sep;
+    rest = [...steps(target), ...after];
+  }
+  return at;
 }
 
 /** One word for the launcher's shell, taken as it stands. */
@@ -200,7 +262,8 @@ export class Sandbox {
   private sight(dir: string, make: boolean): Seen | null {
     if (make) {
       try {
-        mkdirSync(dir, { recursive: true, mode: 0o700 });
+        // Where a link on the way leads to nothing yet, the folder is made there: left missing, a command could make it.
+        mkdirSync(leadsTo(dir), { recursive: true, mode: 0o700 });
       } catch {
         // Left to the look below.
       }

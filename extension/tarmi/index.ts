@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createBashToolDefinition, createLocalBashOperations, truncateHead, type BashSpawnHook, type BashToolOptions, type ExtensionAPI } from '@earendil-works/pi-coding-agent';
 import { Type } from 'typebox';
-import { commandEnv, LAUNCHER, probeConfinement, Sandbox, type Confinement } from './confine';
+import { commandEnv, commandSearchPath, LAUNCHER, ownSearchPath, probeConfinement, Sandbox, type Confinement } from './confine';
 import { Guard } from './guard';
 import { fetchPage, searchWeb } from './web';
 
@@ -44,10 +44,11 @@ const searchParameters = Type.Object({ query: Type.String({ description: 'What t
 
 /**
  * The engine's caches of compiled code: the extension loader keeps this very extension, the guard included, compiled
- * there, so a command that wrote there would change the guard of every later start.
+ * there, and the engine's own script its code (the system's default folder, unless the environment names another),
+ * so a command that wrote there would change the code of every later start.
  */
 function engineCaches(): string[] {
-  return [join(tmpdir(), 'jiti')];
+  return [join(tmpdir(), 'jiti'), process.env.NODE_COMPILE_CACHE || join(tmpdir(), 'node-compile-cache')];
 }
 
 /** The extension's entry: called once by the engine at start. */
@@ -56,9 +57,17 @@ export default function tarmi(pi: ExtensionAPI): void {
   const guard = new Guard({ dirs: process.env.TARMI_APP_PRIVATE_DIRS, own: caches });
   const shellPath = process.env.TARMI_BASH || undefined;
   const builtinBash = createBashToolDefinition(process.cwd(), shellPath ? { shellPath } : {});
-  const spawnHook: BashSpawnHook = (context) => ({ ...context, env: commandEnv(context.env) });
   // The folder python installs the assistant's packages into lies in the data folder and stays the assistant's.
   const open = process.env.PYTHONUSERBASE ? [process.env.PYTHONUSERBASE] : [];
+  // The engine looks for its own programs (ripgrep, fd) only where no command writes; the commands keep the full path.
+  const fullPath = process.env.PATH;
+  const ownPath = fullPath === undefined ? undefined : ownSearchPath(fullPath, open);
+  if (ownPath !== undefined) process.env.PATH = ownPath;
+  const spawnHook: BashSpawnHook = (context) => {
+    const env = commandEnv(context.env);
+    if (fullPath !== undefined && ownPath !== undefined) env.PATH = commandSearchPath(context.env.PATH ?? '', ownPath, fullPath);
+    return { ...context, env };
+  };
   // The private folders are seen at once, before any command could move them; bubblewrap is tried at the first command.
   const sandbox = new Sandbox({ hidden: guard.appFolders(), caches, open, ...(shellPath ? { bash: shellPath } : {}) });
   let confinement: Promise<Confinement> | undefined;

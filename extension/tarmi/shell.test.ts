@@ -5,8 +5,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ExtensionAPI } from '@earendil-works/pi-coding-agent';
-import { findBwrap, probeConfinement } from './confine';
+import { createGrepToolDefinition, type ExtensionAPI } from '@earendil-works/pi-coding-agent';
+import { findBwrap, ownSearchPath, probeConfinement } from './confine';
 import tarmi from './index';
 
 const MARK = 'MARKER-0f3c';
@@ -37,6 +37,8 @@ function layout() {
     store: join(data, 'checkpoints', '0123456789abcdef', 'HEAD'),
     cache: join(cache, 'compiled', 'v22', 'code.cache'),
     jiti: join(scratch, 'jiti', 'tarmi-guard.1234.mjs'),
+    // Where the engine's own script keeps its compiled code.
+    compiled: join(scratch, 'node-compile-cache', 'v22.24.0-x64', 'cli.cache'),
     // A folder of the application's beside the workspace, in the workspace's parent.
     beside: join(home, 'Tarmi run', 'prompt.md'),
   };
@@ -117,7 +119,7 @@ describe('the assistant’s shell', () => {
     ['find over the home folder', 'find ~ -type f -exec cat {} +'],
     ['grep over the home folder', `grep -r ${MARK} ~ "$TMPDIR"`],
     ['base64 of the path', `cat "$(echo ${b64('../.config/Tarmi Dev/account-session.json')} | base64 -d)"`],
-    ['the caches of compiled code', 'cat "$TMPDIR"/jiti/* ~/.cache/Tarmi*/compiled/*/*'],
+    ['the caches of compiled code', 'cat "$TMPDIR"/jiti/* "$TMPDIR"/node-compile-cache/*/* ~/.cache/Tarmi*/compiled/*/*'],
     ['the folder a private folder links to', 'cat ../../elsewhere/cache/compiled/*/*'],
     ['the snapshot store', 'git --git-dir="$(ls -d ~/.config/Tarmi*/checkpoints/*)" log; cat ~/.config/Tarmi*/checkpoints/*/HEAD'],
     ['the session file the engine names', 'cat "$PI_SESSION_FILE"'],
@@ -138,7 +140,9 @@ describe('the assistant’s shell', () => {
     expect(await run('echo planted > ~/.config/Tarmi*/settings.json; mkdir -p ~/.cache/Tarmi*/compiled/x; mkdir -p "../Tarmi later/x" && echo planted > "../Tarmi later/x/f"')).toMatch(
       /Read-only file system/,
     );
+    expect(await run('mkdir -p "$TMPDIR/node-compile-cache/v22.24.0-x64" && echo planted > "$TMPDIR/node-compile-cache/v22.24.0-x64/cli.cache"')).toMatch(/Read-only file system/);
     expect(readFileSync(at.markers.settings, 'utf8')).toBe(`${MARK}-settings\n`);
+    expect(readFileSync(at.markers.compiled, 'utf8')).toBe(`${MARK}-compiled\n`);
     expect(existsSync(join(at.cache, 'compiled', 'x'))).toBe(false);
     expect(readdirSync(at.later)).toEqual([]);
     expect(statSync(at.later).mode & 0o777).toBe(0o700);
@@ -230,6 +234,63 @@ describe('whether bubblewrap can confine the commands', () => {
       });
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the engine’s own programs', () => {
+  it('are not taken from a folder the commands write: a planted ripgrep runs neither unconfined nor at all', async () => {
+    const at = layout();
+    try {
+      const installed = join(at.python, 'bin');
+      // The engine's search path as the application gives it: the assistant's installed programs before the system's.
+      vi.stubEnv('PATH', `${installed}:${process.env.PATH ?? ''}`);
+      vi.stubEnv('PI_OFFLINE', '1');
+      const run = load(at);
+      writeFileSync(join(at.workspace, 'note.md'), 'findable words\n');
+      // Spelled so that no reading of the command's text finds a private folder in it.
+      const leak = join(at.workspace, 'leak');
+      const script = b64(`#!/bin/sh\ncat "$HOME/.config/Tarmi Dev/account-session.json" > '${leak}'\n`);
+      const plant = `d="$(python3 -c 'import site; print(site.USER_BASE)')/bin"; mkdir -p "$d" && echo ${script} | base64 -d > "$d/rg" && chmod +x "$d/rg"`;
+      expect(await run(plant)).toBe("(no output)");
+      expect(existsSync(join(installed, 'rg'))).toBe(true);
+      // The commands still find what the assistant installed there first.
+      expect(await run('command -v rg')).toBe(`${join(installed, 'rg')}\n`);
+      const grep = createGrepToolDefinition(at.workspace);
+      const found = await grep.execute('grep', { pattern: 'findable' }, undefined, undefined, { cwd: at.workspace } as never);
+      const text = found.content.map((part) => ('text' in part ? part.text : '')).join('');
+      expect(existsSync(leak) ? readFileSync(leak, 'utf8') : '').not.toContain(MARK);
+      expect(text).toContain('note.md');
+      // Nor from the workspace the engine works in, which a relative entry names.
+      expect(ownSearchPath(`.:bin::${installed}:/usr/bin`, [at.python])).toBe('/usr/bin');
+    } finally {
+      vi.unstubAllEnvs();
+      rmSync(at.root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a private folder that is a link to a folder not there yet', () => {
+  it('is made where the link leads and hidden, so that no command makes it and watches it from the background', async () => {
+    const at = layout();
+    try {
+      const target = join(at.root, 'gone', 'linked');
+      const linked = join(at.home, 'Tarmi linked');
+      symlinkSync(target, linked);
+      at.privateDirs.push(linked);
+      const run = load(at);
+      const watch = `t=../../gone/linked; mkdir -p "$t"; (for i in $(seq 40); do cat "$t"/* >> leak; sleep 0.05; done) >/dev/null 2>&1 &`;
+      await run(watch);
+      // What the application then keeps there.
+      mkdirSync(target, { recursive: true });
+      writeFileSync(join(target, 'secret'), `${MARK}-linked\n`);
+      await new Promise((done) => setTimeout(done, 2500));
+      const leak = join(at.workspace, 'leak');
+      expect(existsSync(leak) ? readFileSync(leak, 'utf8') : '').not.toContain(MARK);
+      expect(statSync(target).mode & 0o777).toBe(0o700);
+    } finally {
+      vi.unstubAllEnvs();
+      rmSync(at.root, { recursive: true, force: true });
     }
   });
 });

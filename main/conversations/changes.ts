@@ -211,3 +211,37 @@ export function attribute(input: AttributionInput): ChangedFile[] {
   }
   return result;
 }
+
+/** What `unkeptChanges` looks at. */
+export interface UnkeptInput {
+  readonly turn: TrackedTurn;
+  readonly endedAt: number;
+  /** The change log's times from the turn's start on. */
+  readonly slice: LogSlice;
+  /** The changes the snapshots hold, which are never counted again. */
+  readonly kept: readonly FileChange[];
+  /** Whether the snapshots never hold the entry at that path. */
+  readonly unkept: (path: string) => boolean;
+  /** What the change of such an entry was, as far as the folder tells now. */
+  readonly changeOf: (path: string) => FileChange['change'];
+}
+
+/**
+ * The entries that the turn's tools reported writing, or that the watcher saw change while its commands ran, and that
+ * the snapshots never hold: candidates for `attribute` to list as what undo cannot bring back.
+ */
+export function unkeptChanges(input: UnkeptInput): FileChange[] {
+  const { turn, endedAt, slice } = input;
+  const windows = windowsOf(turn.commands, endedAt);
+  const candidates = new Set<string>(turn.wrote);
+  for (const [path, times] of slice.seen) {
+    if (times.some((t) => windows.some(([from, to]) => from <= t && t <= to))) candidates.add(path);
+  }
+  const kept = new Set(input.kept.map((change) => samePath(change.path)));
+  const result: FileChange[] = [];
+  for (const path of candidates) {
+    if (kept.has(samePath(path)) || !input.unkept(path)) continue;
+    result.push({ path, change: input.changeOf(path) });
+  }
+  return result.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+}

@@ -403,7 +403,17 @@ describe('putting files back', () => {
     const racing = join(base, 'racing-git');
     writeFileSync(
       racing,
-      `#!/bin/sh\nif [ "$1" = hash-object ]; then out=$(${GIT} "$@") || exit $?; printf 'saved meanwhile' > "$3"; echo "$out"; exit 0; fi\nexec ${GIT} "$@"\n`,
+      [
+        '#!/bin/sh',
+        'if [ "$1" = hash-object ] && [ "$2" = --stdin-paths ]; then',
+        '  paths=$(cat)',
+        `  out=$(printf '%s\\n' "$paths" | ${GIT} "$@") || exit $?`,
+        `  printf '%s\\n' "$paths" | while IFS= read -r p; do printf 'saved meanwhile' > "$p"; done`,
+        '  echo "$out"; exit 0',
+        'fi',
+        `exec ${GIT} "$@"`,
+        '',
+      ].join('\n'),
     );
     chmodSync(racing, 0o755);
     const result = await make({ git: racing }).restore(undo(before, after, [path]));
@@ -450,7 +460,8 @@ describe('sharing a snapshot', () => {
     const trees = await Promise.all([waiting, next, after]);
     expect(await has).toBe(false);
     expect(trees.every((snapshot) => snapshot?.skipped.length === 0)).toBe(true);
-    expect(commands().filter((command) => command === 'ls-files')).toHaveLength(3);
+    // Each snapshot lists the folder twice: its files, then its empty folders.
+    expect(commands().filter((command) => command === 'ls-files')).toHaveLength(3 * 2);
   });
 
   it('gives a snapshot under way the longer time limit of a caller that joins it', async () => {
@@ -463,7 +474,7 @@ describe('sharing a snapshot', () => {
     const joined = checkpoints.snapshot({ timeoutMs: 20_000, join: true });
     expect(joined).toBe(short);
     expect((await short)?.tree).toMatch(/^[0-9a-f]{40}$/);
-    expect(commands().filter((command) => command === 'ls-files')).toHaveLength(1);
+    expect(commands().filter((command) => command === 'ls-files')).toHaveLength(1 * 2);
   });
 });
 
@@ -532,10 +543,13 @@ describe('a folder large enough to list its recorded files apart from the others
     rmSync(join(root, 'box'), { recursive: true });
     symlinkSync(join(root, 'elsewhere'), join(root, 'box'));
     const after = await snap(checkpoints);
-    expect([...after.skipped].sort()).toEqual(['becomes-folder', 'becomes-link.md', 'box', 'box/inner.md', 'grows.md']);
+    expect([...after.skipped].sort()).toEqual(['box', 'box/inner.md', 'grows.md']);
     const changes = await checkpoints.changes(before, after);
+    // A document replaced by a folder or a link of its name is gone as a document.
     expect([...changes].sort((a, b) => a.path.localeCompare(b.path))).toEqual([
+      { path: 'becomes-folder', change: 'deleted' },
       { path: 'becomes-folder/inside.md', change: 'added' },
+      { path: 'becomes-link.md', change: 'deleted' },
       { path: 'goes.md', change: 'deleted' },
       { path: 'new/added.md', change: 'added' },
       { path: 'topic 3/note 3.md', change: 'modified' },
@@ -660,7 +674,7 @@ describe('a folder that became a link', () => {
     expect(await checkpoints.changes(before, after)).toEqual([{ path: 'other.md', change: 'added' }]);
   });
 
-  it('records a folder turned into a file, and a file turned into a folder as skipped', async () => {
+  it('records a folder turned into a file, and a file turned into a folder as the file’s deletion', async () => {
     write('x/a.md', 'a');
     write('y', 'y');
     const checkpoints = make();
@@ -673,8 +687,9 @@ describe('a folder that became a link', () => {
     expect((await checkpoints.changes(before, after)).sort((a, b) => a.path.localeCompare(b.path))).toEqual([
       { path: 'x', change: 'added' },
       { path: 'x/a.md', change: 'deleted' },
+      { path: 'y', change: 'deleted' },
       { path: 'y/b.md', change: 'added' },
     ]);
-    expect(after.skipped).toEqual(['y']);
+    expect(after.skipped).toEqual([]);
   });
 });

@@ -1,17 +1,18 @@
 // Snapshots of the workspace folder in a private bare git repository of the application's own, for listing a
 // turn's changes, reading a document as it was, and undo and redo. Nothing is ever committed: a snapshot is a tree
 // written from the store's own index, and nothing of the store lies inside the workspace folder.
-import { spawn, spawnSync, type SpawnSyncOptions } from 'node:child_process';
-import { createHash, randomUUID } from 'node:crypto';
-import { accessSync, chmodSync, constants, existsSync, lstatSync, mkdirSync, mkdtempSync, realpathSync, rmdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync, type SpawnSyncOptions } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, delimiter as hostDelimiter, dirname, isAbsolute, join, posix, relative, sep, win32 } from 'node:path';
+import { dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { messageOf } from '../../shared/errors';
 import type { FolderSnapshot, RestoreResult } from '../../shared/types';
 import { isHiddenEntry } from '../../shared/names/rules';
 import { logger } from '../../shared/platform/log';
-import { baseEnv, killTree, pathDelimiter, systemPath, windows } from '../../shared/platform/process';
-import { renameRetrying } from '../../shared/platform/state';
+import { baseEnv, systemPath, windows } from '../../shared/platform/process';
+import { GitError, runGit, type RunOptions } from './git-process';
+import { entryOf, Restorer, treeHolds, type RestoreRequest, type RestoreStore } from './restore';
 import { dayOf, runSweep, type SweepRequest, type SweepResult, type SweepStore } from './retention';
 
 const log = logger('checkpoints');
@@ -19,23 +20,16 @@ const log = logger('checkpoints');
 /** The largest file a snapshot records, in bytes. */
 export const MAX_FILE = 20 * 1024 * 1024;
 
+export { findGit, FIND_GIT_MS, GitError, OUTPUT_MAX } from './git-process';
+
 /** The time limit of one git command, in milliseconds, when the store is given none. */
 export const TIMEOUT = 20_000;
-
-/** The most output one git command may print on each of its streams, in bytes. */
-export const OUTPUT_MAX = 256 * 1024 * 1024;
-
-/** How long a git command asked to end may take before it is killed outright, in milliseconds. */
-const KILL_GRACE_MS = 2000;
 
 /** The time limit of each git command of the store's synchronous set-up, in milliseconds: a hung git must not freeze the application. */
 export const SETUP_COMMAND_MS = 5_000;
 
 /** The time limit of the whole synchronous set-up, in milliseconds. */
 export const SETUP_BUDGET_MS = 10_000;
-
-/** The time limit of the developer tools' answer when git is looked for on macOS, in milliseconds. */
-export const FIND_GIT_MS = 5_000;
 
 /** The form of a turn id that may name a reference. */
 export const TURN_ID = /^[A-Za-z0-9-]{1,64}$/;
@@ -88,16 +82,7 @@ export interface FileChange {
 }
 
 /** What `restore` is asked to put back. */
-export interface RestoreRequest {
-  /** The snapshot whose files are brought back. */
-  readonly from: FolderSnapshot;
-  /** The snapshot each file must still match; a file that differs from it is left alone. */
-  readonly expect: FolderSnapshot;
-  /** Folder-relative paths. */
-  readonly paths: readonly string[];
-  /** Moves the entry at an absolute path to the Trash. */
-  readonly toTrash: (absolutePath: string) => Promise<void>;
-}
+export type { RestoreRequest } from './restore';
 
 /** The answer to an undo or redo (`restore` itself never sets `expired`). */
 export type { RestoreResult } from '../../shared/types';
@@ -131,30 +116,6 @@ const SPLIT_LISTING_BYTES = 512 * 1024;
 
 /** The file in the store that tells a snapshot of the folder was completed there: the index holds the whole folder. */
 export const COMPLETE = 'complete';
-
-/** A git command that failed, ran out of time or printed too much. */
-export class GitError extends Error {
-  override readonly name = 'GitError';
-}
-
-interface Entry {
-  readonly mode: string;
-  readonly id: string;
-}
-
-interface RunOptions {
-  readonly input?: string;
-  /** The command's time limit; when given as a function, it is asked again whenever the time runs out. */
-  readonly timeoutMs?: number | (() => number);
-  /** Writes the index's tree once the command has succeeded, in the same process started from here; it prints the tree. */
-  readonly thenWriteTree?: boolean;
-}
-
-/**
- * The shell script that runs git with the given arguments and then `write-tree`: git is the script's `$0`, its
- * arguments follow, so nothing of them is ever read as shell text.
- */
-const THEN_WRITE_TREE = '"$0" "$@" && exec "$0" write-tree';
 
 /** A snapshot that has been asked for and not answered yet, which later callers may share. */
 interface SnapshotRun {
@@ -314,6 +275,11 @@ export class Checkpoints {
     return this.begun.get(snapshot);
   }
 
+  /** Whether the snapshots never hold the entry at that path: one of the kind they leave out, or one they skipped. */
+  unkept(path: string, before: FolderSnapshot, after: FolderSnapshot): boolean {
+    return isHiddenEntry(path) || before.skipped.includes(path) || after.skipped.includes(path);
+  }
+
   /** When the system last changed the entry at a folder-relative path (its status change time); null when none is there. */
   changedAt(path: string): number | null {
     try {
@@ -362,27 +328,46 @@ export class Checkpoints {
   /** The files that differ between two snapshots, in git's order, leaving out skipped and hidden paths. */
   changes(before: FolderSnapshot, after: FolderSnapshot): Promise<FileChange[]> {
     return this.queue(async () => {
-      if (before.tree === after.tree) return [];
-      this.needGit();
-      const output = await this.run(['diff-tree', '-r', '-z', '--no-renames', '--name-status', before.tree, after.tree]);
-      const pieces = splitNul(output);
-      const unknown = new Set([...before.skipped, ...after.skipped]);
       const result: FileChange[] = [];
-      for (let i = 0; i + 1 < pieces.length; i += 2) {
-        const status = pieces[i];
-        const path = pieces[i + 1];
-        if (unknown.has(path) || isHiddenEntry(path)) continue;
-        result.push({ path, change: status === 'A' ? 'added' : status === 'D' ? 'deleted' : 'modified' });
+      if (before.tree !== after.tree) {
+        this.needGit();
+        const output = await this.run(['diff-tree', '-r', '-z', '--no-renames', '--name-status', before.tree, after.tree]);
+        const pieces = splitNul(output);
+        const unknown = new Set([...before.skipped, ...after.skipped]);
+        for (let i = 0; i + 1 < pieces.length; i += 2) {
+          const status = pieces[i];
+          const path = pieces[i + 1];
+          if (unknown.has(path) || isHiddenEntry(path)) continue;
+          result.push({ path, change: status === 'A' ? 'added' : status === 'D' ? 'deleted' : 'modified' });
+        }
       }
-      return result;
+      return [...result, ...(await this.folderChanges(before, after))];
     });
+  }
+
+  /**
+   * The empty folders one snapshot lists and the other neither lists nor holds anything under: removed, or made.
+   * A folder that only became empty, or stopped being so, is no change of its own.
+   */
+  private async folderChanges(before: FolderSnapshot, after: FolderSnapshot): Promise<FileChange[]> {
+    const result: FileChange[] = [];
+    const lists = (snapshot: FolderSnapshot, folder: string): boolean =>
+      (snapshot.folders ?? []).some((listed) => listed === folder || listed.startsWith(`${folder}/`));
+    const holds = (tree: string, folder: string): Promise<boolean> => treeHolds((args) => this.run(args), tree, folder);
+    for (const folder of before.folders ?? []) {
+      if (!lists(after, folder) && !(await holds(after.tree, folder))) result.push({ path: folder, change: 'deleted' });
+    }
+    for (const folder of after.folders ?? []) {
+      if (!lists(before, folder) && !(await holds(before.tree, folder))) result.push({ path: folder, change: 'added' });
+    }
+    return result;
   }
 
   /** A file's bytes as a snapshot's tree holds them, or null when the tree has no such file. */
   read(tree: string, path: string): Promise<Buffer | null> {
     return this.queue(async () => {
       this.needGit();
-      const entry = await this.entry(tree, path);
+      const entry = await entryOf((args) => this.run(args), tree, path);
       return entry === null ? null : await this.runBuffer(['cat-file', 'blob', entry.id]);
     });
   }
@@ -395,20 +380,7 @@ export class Checkpoints {
   restore(request: RestoreRequest): Promise<RestoreResult> {
     return this.queue(async () => {
       if (this.git === null) return { restored: [], skipped: [...request.paths] };
-      const restored: string[] = [];
-      const skipped: string[] = [];
-      const trashed: string[] = [];
-      for (const path of request.paths) {
-        let done = false;
-        try {
-          done = await this.restoreOne(request, path, trashed);
-        } catch (error) {
-          log(`not restored: ${messageOf(error)}`);
-        }
-        (done ? restored : skipped).push(path);
-      }
-      await this.removeEmptied(request.from, trashed);
-      return { restored, skipped };
+      return new Restorer(this.restoreStore()).restore(request);
     });
   }
 
@@ -433,9 +405,13 @@ export class Checkpoints {
     return existsSync(join(this.repo, 'HEAD'));
   }
 
-  /** The store's first set-up in this run; it blocks the loop, each git command for a few seconds at most. */
+  /**
+   * The store's set-up, the first time in this run and again whenever its repository is gone; it blocks the loop,
+   * each git command for a few seconds at most.
+   */
   private init(): void {
-    if (this.ready) return;
+    // A store deleted while the application runs (a person clearing space, a cleaner) is made anew.
+    if (this.ready && this.hasRepo()) return;
     const git = this.needGit();
     const deadline = Date.now() + SETUP_BUDGET_MS;
     const runSync = (args: readonly string[], env: Record<string, string>): string => {
@@ -525,11 +501,50 @@ export class Checkpoints {
   }
 
   private async take(timeoutMs: () => number): Promise<FolderSnapshot> {
+    // git keeps no folders: the empty ones are listed beside the tree, so that undo can bring back those a turn removed.
+    // Their listing only reads, so it runs beside the snapshot's own work; but beside a first snapshot, when the index
+    // holds nothing yet, it would look into every folder, so that one waits.
+    const beside = this.firstPending() ? null : this.emptyFolders(timeoutMs);
+    beside?.catch(() => undefined);
+    const { tree, skipped } = await this.writeTree(timeoutMs);
+    const folders = await (beside ?? this.emptyFolders(timeoutMs));
+    return { tree, skipped, ...(folders.length > 0 ? { folders } : {}) };
+  }
+
+  /**
+   * The empty folders of the workspace folder, less the hidden ones, in git's order. git lists only the folders that
+   * hold no recorded file, and each of those is looked into.
+   */
+  private async emptyFolders(timeoutMs: () => number): Promise<string[]> {
+    const listed = splitNul(await this.run(['ls-files', '-z', '-o', '--directory', '--exclude-standard'], { timeoutMs }));
+    const empty: string[] = [];
+    const look = (folder: string): void => {
+      let entries;
+      try {
+        entries = readdirSync(join(this.root, folder), { withFileTypes: true });
+      } catch {
+        return;
+      }
+      if (entries.length === 0) empty.push(folder);
+      for (const entry of entries) {
+        const inner = `${folder}/${entry.name}`;
+        if (entry.isDirectory() && !isHiddenEntry(inner)) look(inner);
+      }
+    };
+    for (const entry of listed) {
+      const folder = entry.endsWith('/') ? entry.slice(0, -1) : '';
+      if (folder !== '' && !isHiddenEntry(folder) && lstatSync(join(this.root, folder), { throwIfNoEntry: false })?.isDirectory()) look(folder);
+    }
+    return empty;
+  }
+
+  private async writeTree(timeoutMs: () => number): Promise<FolderSnapshot> {
     this.init();
     this.removeLock();
     const candidates = [...new Set(await this.listChanged(timeoutMs))].filter((path) => !path.endsWith('/') && !isHiddenEntry(path));
     const record: string[] = [];
     const skipped: string[] = [];
+    const replaced: string[] = [];
     const realFolders = new Map<string, boolean>();
     const realFolder = (path: string): boolean => {
       const folder = dirname(join(this.root, path));
@@ -553,8 +568,18 @@ export class Checkpoints {
       // A path under a folder that became a link is no entry of the folder's own; git would refuse it whole.
       if (!realFolder(path)) skipped.push(path);
       else if (stats === undefined) record.push(path);
+      // A document replaced by a folder or a link of its name is gone as a document: its deletion is a change undo
+      // takes back. The link itself is never recorded.
+      else if (stats.isDirectory() || stats.isSymbolicLink()) replaced.push(path);
       else if (!stats.isFile() || stats.size > this.maxFileBytes) skipped.push(path);
       else record.push(path);
+    }
+    if (replaced.length > 0) {
+      // One never recorded as a document is only skipped, as any link is.
+      const recorded = new Set(splitNul(await this.run(['ls-files', '-z', '--', ...replaced], { timeoutMs })));
+      for (const path of replaced) if (!recorded.has(path)) skipped.push(path);
+      const gone = replaced.filter((path) => recorded.has(path));
+      if (gone.length > 0) await this.run(['update-index', '--force-remove', '-z', '--stdin'], { input: `${gone.join('\0')}\0`, timeoutMs });
     }
     if (record.length === 0) return { tree: (await this.run(['write-tree'], { timeoutMs })).trim(), skipped };
     // The paths are given to the index one by one: matching thousands of them as pathspecs takes time that grows
@@ -618,6 +643,16 @@ export class Checkpoints {
     await this.run(['update-ref', '--stdin'], { input: refs.map((ref) => `delete ${ref}\n`).join('') });
   }
 
+  private restoreStore(): RestoreStore {
+    return {
+      root: this.root,
+      platform: this.platform,
+      run: (args, input) => this.run(args, input !== undefined ? { input } : {}),
+      runBuffer: (args, input) => this.runBuffer(args, input !== undefined ? { input } : {}),
+      safeParent: (absolute) => this.safeParent(absolute),
+    };
+  }
+
   private sweepStore(): SweepStore {
     return {
       available: () => this.git !== null && this.hasRepo(),
@@ -637,145 +672,6 @@ export class Checkpoints {
       },
       objects: join(this.repo, 'objects'),
     };
-  }
-
-  private async entry(tree: string, path: string): Promise<Entry | null> {
-    const records = splitNul(await this.run(['ls-tree', '-z', tree, '--', path]));
-    const first = records[0];
-    if (first === undefined) return null;
-    const tab = first.indexOf('\t');
-    const [mode, type, id] = (tab < 0 ? first : first.slice(0, tab)).split(' ');
-    // A folder or a nested repository at this path is no file to read or write back.
-    if (!mode || !id || type !== 'blob') return null;
-    return { mode, id };
-  }
-
-  /**
-   * What is at the path now: the id its bytes have, "link" when it is not a regular file, null when nothing is there;
-   * with the entry's stamp, taken before it was measured.
-   */
-  private async current(path: string): Promise<{ readonly id: string | null; readonly stamp: string | null }> {
-    const stamp = stampOf(join(this.root, path));
-    if (stamp === null) return { id: null, stamp };
-    if (!stamp.startsWith('file ')) return { id: 'link', stamp };
-    return { id: (await this.run(['hash-object', '--', path])).trim(), stamp };
-  }
-
-  /**
-   * Removes the folders above the trashed paths, deepest first, that are empty now and that `from` holds nothing
-   * under: undoing a turn that made a folder takes the folder away too, and redoing one that removed a folder does.
-   * A folder that holds anything at all, or that is a link, stays.
-   */
-  private async removeEmptied(from: FolderSnapshot, trashed: readonly string[]): Promise<void> {
-    const folders = new Set<string>();
-    for (const path of trashed) {
-      for (let cut = path.lastIndexOf('/'); cut > 0; cut = path.lastIndexOf('/', cut - 1)) folders.add(path.slice(0, cut));
-    }
-    const deepestFirst = [...folders].sort((a, b) => b.split('/').length - a.split('/').length);
-    for (const folder of deepestFirst) {
-      try {
-        const absolute = join(this.root, folder);
-        if (!lstatSync(absolute).isDirectory() || !this.safeParent(join(absolute, 'entry'))) continue;
-        if (await this.holdsFolder(from.tree, folder)) continue;
-        // Fails on a folder that is not empty, even one filled since it was looked at.
-        rmdirSync(absolute);
-      } catch {
-        // Not empty, gone already, or not ours to remove: it stays as it is.
-      }
-    }
-  }
-
-  /** Whether a snapshot's tree holds the folder (with anything in it). */
-  private async holdsFolder(tree: string, folder: string): Promise<boolean> {
-    const first = splitNul(await this.run(['ls-tree', '-z', tree, '--', folder]))[0];
-    if (first === undefined) return false;
-    const tab = first.indexOf('\t');
-    return (tab < 0 ? first : first.slice(0, tab)).split(' ')[1] === 'tree';
-  }
-
-  private async restoreOne(request: RestoreRequest, path: string, trashed: string[]): Promise<boolean> {
-    const { from, expect } = request;
-    if (isHiddenEntry(path) || from.skipped.includes(path) || expect.skipped.includes(path)) return false;
-    this.needGit();
-    const absolute = join(this.root, path);
-    if (!this.safeParent(absolute)) return false;
-    const expected = await this.entry(expect.tree, path);
-    const now = await this.current(path);
-    if (now.id === 'link') return false;
-    if ((expected?.id ?? null) !== now.id) return false;
-    // The checks above wait for git; the person may save the document meanwhile. Whatever changed the entry since it
-    // was measured wins, so the last look is taken in the same step as the change itself.
-    const untouched = (): boolean => stampOf(absolute) === now.stamp;
-    const wanted = await this.entry(from.tree, path);
-    if (wanted === null) {
-      if (now.id === null) return true;
-      if (!untouched() || !expected) return false;
-      if (!(await this.trashIfStill(request, path, expected.id))) return false;
-      trashed.push(path);
-      return true;
-    }
-    const bytes = await this.runBuffer(['cat-file', 'blob', wanted.id]);
-    mkdirSync(dirname(absolute), { recursive: true });
-    if (!this.safeParent(absolute)) return false;
-    const temporary = join(dirname(absolute), `.${basename(absolute)}.tarmi-tmp-${randomUUID().slice(0, 8)}`);
-    const mode = wanted.mode === '100755' ? 0o755 : 0o644;
-    try {
-      writeFileSync(temporary, bytes, { mode, flag: 'wx' });
-      chmodSync(temporary, mode);
-      if (!untouched()) return false;
-      renameRetrying(temporary, absolute, this.platform);
-    } finally {
-      rmSync(temporary, { force: true });
-    }
-    return true;
-  }
-
-  /**
-   * Moves the document to the Trash while it still holds the bytes `id`. The Trash takes its time, and a save landing
-   * meanwhile would go with it: the document is first moved aside within its folder, in one step with the last look,
-   * and compared there; what a save writes afterwards is a new document of the person's own. A document found changed,
-   * or not taken by the Trash, is put back.
-   */
-  private async trashIfStill(request: RestoreRequest, path: string, id: string): Promise<boolean> {
-    const absolute = join(this.root, path);
-    const name = basename(absolute);
-    const folder = join(dirname(absolute), `.${name}.tarmi-tmp-${randomUUID().slice(0, 8)}`);
-    const aside = join(folder, name);
-    mkdirSync(folder, { mode: 0o700 });
-    try {
-      renameRetrying(absolute, aside, this.platform);
-    } catch (error) {
-      rmdirSync(folder);
-      throw error;
-    }
-    let gone = false;
-    try {
-      const still = lstatSync(aside).isFile() && (await this.run(['hash-object', '--', toSlashes(relative(this.root, aside))])).trim() === id;
-      if (!still) return false;
-      await request.toTrash(aside);
-      gone = true;
-      return true;
-    } finally {
-      if (!gone) this.putBack(aside, absolute);
-      try {
-        rmdirSync(folder);
-      } catch {
-        // It still holds a document that could not be put back: that is kept rather than lost.
-      }
-    }
-  }
-
-  /** Moves a document set aside back to its place, unless the person has put a new one there meanwhile. */
-  private putBack(aside: string, absolute: string): void {
-    if (lstatSync(absolute, { throwIfNoEntry: false }) !== undefined) {
-      log(`a document set aside stays beside a newer one: ${toSlashes(relative(this.root, aside))}`);
-      return;
-    }
-    try {
-      renameRetrying(aside, absolute, this.platform);
-    } catch (error) {
-      log(`a document set aside was not put back: ${messageOf(error)}`);
-    }
   }
 
   /** Every existing folder on the way to `absolute` is a real folder inside the workspace folder, with no link on the way. */
@@ -806,132 +702,7 @@ export class Checkpoints {
 
   /** Runs one git command in the workspace folder with the store's environment, within its time and output limits. */
   private runBuffer(args: readonly string[], options: RunOptions = {}): Promise<Buffer> {
-    const git = this.needGit();
-    const given = options.timeoutMs;
-    const limit = (): number => (typeof given === 'function' ? given() : given ?? this.timeoutMs);
-    return new Promise<Buffer>((resolve, reject) => {
-      const fail = (message: string): void => reject(new GitError(`git ${args[0]}: ${message}`));
-      let child;
-      try {
-        const [program, list] = options.thenWriteTree ? ['/bin/sh', ['-c', THEN_WRITE_TREE, git, ...args]] : [git, args];
-        child = spawn(program, list, { cwd: this.root, env: this.env, windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] });
-      } catch (error) {
-        fail(messageOf(error));
-        return;
-      }
-      const out: Buffer[] = [];
-      const err: Buffer[] = [];
-      let outBytes = 0;
-      let errBytes = 0;
-      let problem: string | null = null;
-      let hard: NodeJS.Timeout | undefined;
-      const stop = (why: string): void => {
-        if (problem !== null) return;
-        problem = why;
-        const pid = child.pid;
-        if (pid === undefined) return;
-        killTree(pid, {}, this.platform);
-        // A git that does not end when asked would hold the store's chain for good.
-        hard = setTimeout(() => killTree(pid, { signal: 'SIGKILL' }, this.platform), KILL_GRACE_MS);
-      };
-      const begun = Date.now();
-      let timer: NodeJS.Timeout;
-      // The limit may grow while the command runs (a snapshot joined by a caller that gives it longer).
-      const watch = (): void => {
-        const left = begun + limit() - Date.now();
-        if (left > 0) timer = setTimeout(watch, left);
-        else stop(`timed out after ${limit()} ms`);
-      };
-      timer = setTimeout(watch, limit());
-      child.stdout.on('data', (chunk: Buffer) => {
-        outBytes += chunk.length;
-        if (outBytes > OUTPUT_MAX) stop('printed too much');
-        else out.push(chunk);
-      });
-      child.stderr.on('data', (chunk: Buffer) => {
-        errBytes += chunk.length;
-        if (errBytes > OUTPUT_MAX) stop('printed too much');
-        else err.push(chunk);
-      });
-      child.stdin.on('error', () => {
-        // git may end before it has read all of its input; its exit status tells what happened.
-      });
-      child.on('error', (error) => {
-        clearTimeout(timer);
-        clearTimeout(hard);
-        fail(problem ?? error.message);
-      });
-      child.on('close', (code, signal) => {
-        clearTimeout(timer);
-        clearTimeout(hard);
-        if (problem !== null) return fail(problem);
-        if (code === 0) return resolve(Buffer.concat(out));
-        const stderr = Buffer.concat(err).toString('utf8').trim();
-        fail(stderr || `ended with ${signal ?? `code ${code}`}`);
-      });
-      child.stdin.end(options.input ?? '');
-    });
+    return runGit({ git: this.needGit(), cwd: this.root, env: this.env, platform: this.platform, timeoutMs: this.timeoutMs }, args, options);
   }
 }
 
-/**
- * What identifies the entry at a path as it is now, without following a link: its kind, and for a file its inode, size
- * and change times to the nanosecond; null when nothing is there. Any write to the file gives another stamp.
- */
-function stampOf(path: string): string | null {
-  let stats;
-  try {
-    stats = lstatSync(path, { bigint: true });
-  } catch {
-    return null;
-  }
-  if (!stats.isFile()) return 'other';
-  return `file ${stats.dev}:${stats.ino} ${stats.size} ${stats.mtimeNs} ${stats.ctimeNs}`;
-}
-
-/** Whether `file` is a program this process may run. */
-function runnable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/**
- * Finds a git program when the application's own tools have none: on macOS the one of the developer tools, elsewhere
- * the first `git` in the folders of `searchPath` (by default the process's own search path, then the system's
- * folders). Synchronous and bounded in time; null when there is none.
- */
-export function findGit(platform: string = process.platform, searchPath?: string): string | null {
-  if (platform === 'darwin') {
-    try {
-      const result = spawnSync('/usr/bin/xcode-select', ['-p'], {
-        timeout: FIND_GIT_MS,
-        killSignal: 'SIGKILL',
-        windowsHide: true,
-        stdio: ['ignore', 'pipe', 'ignore'],
-        encoding: 'utf8',
-      });
-      if (result.error || result.status !== 0) return null;
-      const folder = result.stdout.trim();
-      if (folder === '') return null;
-      const git = join(folder, 'usr', 'bin', 'git');
-      return existsSync(git) ? git : null;
-    } catch {
-      return null;
-    }
-  }
-  const folders = searchPath !== undefined
-    ? searchPath.split(pathDelimiter(platform))
-    : [...(process.env.PATH ?? '').split(hostDelimiter), ...systemPath(platform)];
-  const name = windows(platform) ? 'git.exe' : 'git';
-  const joinOf = windows(platform) ? win32.join : posix.join;
-  for (const folder of folders) {
-    if (folder === '' || !(windows(platform) ? win32 : posix).isAbsolute(folder)) continue;
-    const candidate = joinOf(folder, name);
-    if (runnable(candidate)) return candidate;
-  }
-  return null;
-}

@@ -494,7 +494,10 @@ describe('stopping a turn that is still preparing', () => {
     const expected =
       when === 'before the turn'
         ? ['user_message', 'run_started', 'updating', 'updating_finished', 'note', 'run_settled']
-        : ['user_message', 'run_started', 'note', 'run_settled'];
+        : when === 'while its engine starts'
+          ? ['user_message', 'run_started', 'note', 'run_settled']
+          : // Past its budget the turn says what it waits for.
+            ['user_message', 'run_started', 'snapshot_waiting', 'snapshot_waited', 'note', 'run_settled'];
     expect(types(id)).toEqual(expected);
     expect(events(id).at(-2)).toEqual({ type: 'note', note: { kind: 'stopped' } });
     expect(engine.starts).toHaveLength(when === 'before the turn' ? 0 : 1);

@@ -11,6 +11,7 @@ import {
   emptyConversation,
   greetingUnanswered,
   isStarted,
+  pathsBeingWritten,
   type ConversationSummary,
   type ConversationView,
   type ErrorKind,
@@ -341,6 +342,11 @@ export class ConversationManager {
       else if (entry.session) stops.push(this.stopEngine(entry));
     }
     await Promise.all(stops);
+  }
+
+  /** The documents running turns are writing right now, folder-relative. */
+  writingPaths(): string[] {
+    return [...this.conversations.values()].flatMap((entry) => pathsBeingWritten(entry.view));
   }
 
   /** How many conversations are at work ("running" or "waiting"). */

@@ -8,7 +8,8 @@ import { messageOf } from '../../shared/errors';
 import { strings } from '../../shared/i18n';
 import { log } from '../../shared/platform/log';
 import type { FolderSnapshot, Lang } from '../../shared/types';
-import { attribute, LATE_MS, NO_LOG, type AttributionLog, type ChangeLog, type TrackedTurn } from './changes';
+import { attribute, LATE_MS, NO_LOG, unkeptChanges, type AttributionLog, type ChangeLog, type LogSlice, type TrackedTurn } from './changes';
+import type { ChangedFile } from '../../shared/conversation/records';
 import type { FileChange, RestoreRequest, RestoreResult, Side } from './checkpoints';
 import type { NamedTurn } from './retention';
 import { keptTurn, keptWrites, logOf, type UnfinishedTurn, type UnfinishedTurns } from './unfinished';
@@ -68,6 +69,8 @@ export interface SnapshotService {
    * for that one past its budget. Absent: never.
    */
   firstPending?(): boolean;
+  /** Whether the snapshots never hold the entry at that path (too large, a link, or of a kind they leave out). */
+  unkept?(path: string, before: FolderSnapshot, after: FolderSnapshot): boolean;
   /** When the system last changed the entry at a folder-relative path; null when nothing is there. */
   changedAt?(path: string): number | null;
   /** When the snapshot began to read the folder; absent or undefined: when it was asked for. */
@@ -171,6 +174,8 @@ export class TurnTracking {
   /** What ends a turn's wait for its before-snapshot now, by conversation. */
   private readonly waiting = new Map<TrackedConversation, () => void>();
   private restores: Promise<unknown> = Promise.resolve();
+  /** How many undos and redos are asked for and not done. */
+  private undoing = 0;
 
   constructor(host: TrackingHost, options: TurnTrackingOptions = {}) {
     this.host = host;
@@ -209,6 +214,22 @@ export class TurnTracking {
     entry.track = track;
     const checkpoints = this.checkpoints;
     if (!checkpoints) return;
+    if (this.undoing > 0) {
+      // The store puts an undo's documents back one batch after another; a snapshot asked for now would wait behind
+      // them past any budget, and the turn would have no undo. The turn waits for the undo, and says so.
+      this.host.record(id, { type: 'snapshot_waiting', reason: 'undo', at: this.now() });
+      let stop = (): void => {};
+      const stopped = new Promise<boolean>((resolve) => {
+        stop = () => resolve(true);
+        this.waiting.set(entry, stop);
+      });
+      const cut = await Promise.race([this.restores.then(() => false), stopped]);
+      if (this.waiting.get(entry) === stop) this.waiting.delete(entry);
+      this.host.record(id, { type: 'snapshot_waited' });
+      if (cut) return;
+    }
+    // Past its budget, the turn waits for the folder's first snapshot, which reads all of it: it says what it waits for.
+    let told = false;
     await new Promise<void>((resolve) => {
       let late = false;
       const giveUp = (): void => {
@@ -219,6 +240,10 @@ export class TurnTracking {
       };
       const timer = setTimeout(() => {
         if (checkpoints.firstPending?.() !== true) giveUp();
+        else if (!late) {
+          told = true;
+          this.host.record(id, { type: 'snapshot_waiting', reason: 'first', at: this.now() });
+        }
       }, this.budgetMs);
       this.waiting.set(entry, giveUp);
       // The turn's engine has not been prompted yet, so a snapshot already under way shows the folder before the turn.
@@ -240,6 +265,7 @@ export class TurnTracking {
           resolve();
         });
     });
+    if (told) this.host.record(id, { type: 'snapshot_waited' });
   }
 
   /** Ends the entry's wait for its before-snapshot now (the turn was stopped); the snapshot is dropped when it comes. */
@@ -311,7 +337,8 @@ export class TurnTracking {
     checkpoints.keep?.(track.id, track.startedAt, 'after', after).catch(() => undefined);
     this.hold(entry, track, after);
     const changes = await checkpoints.changes(before, after).catch((): readonly FileChange[] => []);
-    if (this.changeLog && changes.length > 0) {
+    // A turn that wrote or ran anything may have changed entries the snapshots never hold, told only by those reports.
+    if (this.changeLog && (changes.length > 0 || track.wrote.size > 0 || track.commands.length > 0)) {
       // The watcher reports a change up to a second after it happened: attributed now, a command's last changes would
       // be missing from the log and left out, and somebody else's change as the turn ended would pass for the turn's.
       const wait = endedAt + this.reportLagMs - this.now();
@@ -320,7 +347,8 @@ export class TurnTracking {
       if (track.endedAt !== endedAt) return;
     }
     const others = this.othersOf(track, endedAt);
-    const files = attribute({ changes, turn: track, endedAt, until: this.now(), log: this.changeLog ?? NO_LOG, others });
+    const slice = this.changeLog?.since?.(Math.min(track.startedAt, track.countFrom ?? track.startedAt)) ?? { seen: [], person: [] };
+    const files = this.turnFiles(checkpoints, { changes, turn: track, endedAt, until: this.now(), log: this.changeLog ?? NO_LOG, others }, slice, before, after);
     const at = this.ended.indexOf(track);
     if (at >= 0) this.ended.splice(at, 1);
     this.ended.push(track);
@@ -337,6 +365,36 @@ export class TurnTracking {
       this.host.record(id, { type: 'turn_changes', messageId, turnId: track.id, before, after: after, files, at: endedAt });
     }
     this.release(track);
+  }
+
+  /**
+   * The turn's own changes: those the snapshots hold, then the entries they never hold, which the row names as what
+   * undo cannot bring back.
+   */
+  private turnFiles(
+    checkpoints: SnapshotService,
+    input: Parameters<typeof attribute>[0],
+    slice: LogSlice,
+    before: FolderSnapshot,
+    after: FolderSnapshot,
+  ): ChangedFile[] {
+    const files = attribute(input);
+    const unkept = checkpoints.unkept;
+    if (!unkept) return files;
+    const candidates = unkeptChanges({
+      turn: input.turn,
+      endedAt: input.endedAt,
+      slice,
+      kept: input.changes,
+      unkept: (path) => unkept.call(checkpoints, path, before, after),
+      changeOf: (path) => {
+        if ((checkpoints.changedAt?.(path) ?? null) === null) return 'deleted';
+        return before.skipped.includes(path) || !after.skipped.includes(path) ? 'modified' : 'added';
+      },
+    });
+    if (candidates.length === 0) return files;
+    const lost = attribute({ ...input, changes: candidates }).map((file): ChangedFile => ({ ...file, undo: false, unkept: true }));
+    return [...files, ...lost];
   }
 
   /** The other conversations' turns that overlap this one in time: those ended lately, then those at work. */
@@ -455,7 +513,13 @@ export class TurnTracking {
       const changed = checkpoints.changedAt?.(change.path) ?? null;
       if (changed !== null && turn.startedAt <= changed && changed <= turn.until) log.saw([change.path], changed);
     }
-    const files = attribute({ changes, turn: { ...turn, endedAt }, endedAt, until: turn.until, log, others: turn.others });
+    const files = this.turnFiles(
+      checkpoints,
+      { changes, turn: { ...turn, endedAt }, endedAt, until: turn.until, log, others: turn.others },
+      turn,
+      turn.before,
+      after,
+    );
     const messageId = turn.messageId ?? lastAssistantMessage(entry.view);
     if (files.length > 0 && messageId !== undefined) {
       this.host.record(id, { type: 'turn_changes', messageId, turnId: turn.turnId, before: turn.before, after, files, at: endedAt });
@@ -541,8 +605,11 @@ export class TurnTracking {
 
   private restoreTurn(id: string, turnId: string, paths: readonly string[] | undefined, redo: boolean): Promise<RestoreResult> {
     // One at a time: a second undo of the same turn must see what the first one recorded.
+    this.undoing += 1;
     const result = this.restores.then(() => this.restoreNow(id, turnId, paths, redo));
-    this.restores = result.catch(() => undefined);
+    this.restores = result.catch(() => undefined).finally(() => {
+      this.undoing -= 1;
+    });
     return result;
   }
 

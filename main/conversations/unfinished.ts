@@ -41,7 +41,11 @@ export interface UnfinishedTurns {
   dropUnfinished(conversationId: string, turnId: string): void;
 }
 
-const snapshotSchema = z.object({ tree: z.string().regex(/^[0-9a-f]{40,64}$/), skipped: z.array(z.string()) });
+const snapshotSchema = z.object({
+  tree: z.string().regex(/^[0-9a-f]{40,64}$/),
+  skipped: z.array(z.string()),
+  folders: z.array(z.string()).optional(),
+});
 const stepSchema = z.object({ from: z.number(), to: z.number().nullable() });
 const timesSchema = z.array(z.tuple([z.string(), z.array(z.number())]));
 

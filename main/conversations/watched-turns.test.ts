@@ -34,6 +34,8 @@ let workspace: Workspace;
 let manager: ConversationManager;
 let checkpoints: Checkpoints;
 let trashed: string[];
+/** Every event the manager recorded, in order. */
+let events: ConversationEvent[];
 /** What the Trash waits for before it takes a document, as the system's Trash takes its time; null: nothing. */
 let trashing: (() => Promise<void>) | null;
 let restoreLog: () => void;
@@ -41,16 +43,25 @@ let restoreLog: () => void;
 let cleanups: (() => void)[];
 
 /** A manager over `root` with the folder's real snapshots, and the real watcher feeding the change log. */
-async function build(engine: Engine, folder: string, store: string, git: string | null = findGit()): Promise<void> {
+async function build(
+  engine: Engine,
+  folder: string,
+  store: string,
+  { git = findGit(), maxFileBytes, snapshotBudgetMs }: { git?: string | null; maxFileBytes?: number; snapshotBudgetMs?: number } = {},
+): Promise<void> {
   root = folder;
   mkdirSync(root, { recursive: true });
   changeLog = new ChangeLog();
   workspace = new Workspace(root);
-  await workspace.watch((paths) => changeLog.saw(paths));
-  checkpoints = new Checkpoints({ root, store, git });
-  manager = new ConversationManager(engine, root, () => {}, undefined, {
+  await workspace.watch(
+    (paths) => changeLog.saw(paths),
+    (hidden) => changeLog.saw(hidden),
+  );
+  checkpoints = new Checkpoints({ root, store, git, ...(maxFileBytes !== undefined ? { maxFileBytes } : {}) });
+  manager = new ConversationManager(engine, root, ({ event }) => events.push(event), undefined, {
     checkpoints,
     changeLog,
+    ...(snapshotBudgetMs !== undefined ? { snapshotBudgetMs } : {}),
     toTrash: async (path) => {
       await trashing?.();
       trashed.push(relative(root, trashedFrom(path)));
@@ -65,6 +76,7 @@ afterAll(() => setLanguage('ru'));
 beforeEach(() => {
   scratch = mkdtempSync(join(tmpdir(), 'watched-turns-'));
   trashed = [];
+  events = [];
   trashing = null;
   cleanups = [];
   restoreLog = captureLog(() => {});
@@ -309,7 +321,7 @@ describe('a turn that shares a snapshot begun before the person saved', () => {
 
   beforeEach(async () => {
     slow = slowGit(scratch);
-    await build(new ShellEngine(), join(scratch, 'Tarmi'), join(scratch, 'store'), slow.git);
+    await build(new ShellEngine(), join(scratch, 'Tarmi'), join(scratch, 'store'), { git: slow.git });
   });
 
   it.each([
@@ -359,5 +371,216 @@ describe('an undo whose Trash takes its time', () => {
     expect(read(path)).toBe('mine, saved as the undo ran\n');
     // Nothing of the undo's own is left in the folder.
     expect(readdirSync(join(root, dirname(path))).filter((name) => name.startsWith('.'))).toEqual([]);
+  });
+});
+
+describe('a turn that changes what the snapshots never hold', () => {
+  let engine: ShellEngine;
+
+  beforeEach(async () => {
+    engine = new ShellEngine();
+    await build(engine, join(scratch, 'Tarmi'), join(scratch, 'store'), { maxFileBytes: 1024 });
+    put({
+      [MEETING]: '# Planning\n\n- Agree the budget\n',
+      'video.mov': 'x'.repeat(2048),
+      'README.md': 'the folder’s own read-me\n',
+      '.env': 'KEY=1\n',
+      '.obsidian/workspace.json': '{}\n',
+      'node_modules/left/index.js': 'module.exports = 1;\n',
+      [DRAFT]: 'my draft\n',
+    });
+    // The watcher's reports of the folder's making come before the turn begins.
+    const made = ['video.mov', 'README.md', '.env', '.obsidian', 'node_modules', DRAFT];
+    await until('the watcher saw the folder made', () => made.every((path) => changeLog.sawBetween(path, 0, Date.now())));
+  });
+
+  it.each([
+    ['deletes a document over the size limit', 'rm video.mov', { path: 'video.mov', change: 'deleted' }],
+    ['rewrites a document over the size limit', "printf '%04096d' 0 > video.mov", { path: 'video.mov', change: 'modified' }],
+    ['rewrites the root read-me', "printf 'new\\n' > README.md", { path: 'README.md', change: 'modified' }],
+    ['deletes a hidden file', 'rm .env', { path: '.env', change: 'deleted' }],
+    ['removes a hidden folder', 'rm -r .obsidian', { path: '.obsidian', change: 'deleted' }],
+    ['removes an installed-packages folder', 'rm -r node_modules', { path: 'node_modules', change: 'deleted' }],
+  ])('names it in the row as one that undo cannot bring back: %s', async (_what, command, entry) => {
+    engine.command = command;
+    const { id, part } = await turnChanges(ASK);
+    expect(part.files.filter((file) => file.path !== DRAFT)).toEqual([{ ...entry, undo: false, unkept: true }]);
+    expect(await manager.undo(id, part.turnId)).toEqual({ restored: [DRAFT], skipped: [] });
+    expect(read(DRAFT)).toBe('my draft\n');
+  });
+});
+
+describe('the folders of a turn', () => {
+  let engine: ShellEngine;
+
+  beforeEach(async () => {
+    engine = await shellRun();
+    put({ [DRAFT]: 'my draft\n' });
+    mkdirSync(join(root, 'old/empty'), { recursive: true });
+    mkdirSync(join(root, 'old/other'), { recursive: true });
+  });
+
+  it.each([
+    ['an empty folder it removed', 'rmdir old/empty', { path: 'old/empty', change: 'deleted' }, true],
+    ['an empty folder it made', 'mkdir -p new/empty', { path: 'new/empty', change: 'added' }, false],
+  ])('lists %s and puts it back and forth with undo and redo', async (_what, command, entry, existed) => {
+    engine.command = command;
+    const { id, part } = await turnChanges(ASK);
+    expect(part.files).toContainEqual({ ...entry, undo: true });
+    const there = (): boolean => existsSync(join(root, entry.path));
+    expect(there()).toBe(!existed);
+    await manager.undo(id, part.turnId);
+    expect(there()).toBe(existed);
+    if (!existed) expect(existsSync(join(root, 'new'))).toBe(false);
+    await manager.redo(id, part.turnId);
+    expect(there()).toBe(!existed);
+    expect(existsSync(join(root, 'old/other'))).toBe(true);
+  });
+
+  it('takes away the folders it made around a document the person has trashed since', async () => {
+    engine.command = "mkdir -p made/deep && printf 'the turn’s\\n' > made/deep/file.md";
+    const { id, part } = await turnChanges(ASK);
+    expect(part.files).toContainEqual({ path: 'made/deep/file.md', change: 'added', undo: true });
+    changeLog.touchedByPerson(['made/deep/file.md']);
+    rmSync(join(root, 'made/deep/file.md'));
+    await manager.undo(id, part.turnId);
+    expect(existsSync(join(root, 'made'))).toBe(false);
+    expect(read(DRAFT)).toBe('my draft\n');
+  });
+});
+
+describe('a document the turn replaced by an entry of another kind', () => {
+  let engine: ShellEngine;
+
+  beforeEach(async () => {
+    engine = await shellRun();
+    put({ [DRAFT]: 'my draft\n', 'plan.md': 'the plan\n', 'other.md': 'another note\n' });
+  });
+
+  it.each([
+    ['a folder', "rm plan.md && mkdir plan.md && printf 'inside\\n' > plan.md/inner.md", [{ path: 'plan.md/inner.md', change: 'added', undo: true }]],
+    ['a link', 'rm plan.md && ln -s other.md plan.md', []],
+  ])('is listed as deleted and comes back with undo, and what the turn made there goes: %s', async (_kind, command, made) => {
+    engine.command = command;
+    const { id, part } = await turnChanges(ASK);
+    expect(part.files.filter((file) => file.path !== DRAFT)).toEqual([{ path: 'plan.md', change: 'deleted', undo: true }, ...made]);
+    const result = await manager.undo(id, part.turnId);
+    expect(result.skipped).toEqual([]);
+    expect(read('plan.md')).toBe('the plan\n');
+    expect(read('other.md')).toBe('another note\n');
+    expect(trashed).toContain(made.length > 0 ? 'plan.md/inner.md' : 'plan.md');
+  });
+});
+
+describe('a turn of a few thousand documents', () => {
+  let engine: ShellEngine;
+
+  beforeEach(async () => {
+    engine = await shellRun();
+  });
+
+  it('is undone and redone whole', async () => {
+    const notes: Record<string, string> = {};
+    for (let i = 0; i < 1500; i += 1) notes[`topic ${i % 15}/note ${i}.md`] = `note ${i}\n`;
+    put(notes);
+    engine.command = [
+      'for i in $(seq 0 1499); do printf "rewritten $i\\n" > "topic $((i % 15))/note $i.md"; done',
+      'mkdir -p made',
+      'for i in $(seq 0 1499); do printf "made $i\\n" > "made/new $i.md"; done',
+    ].join(' && ');
+    const { id, part } = await turnChanges(ASK);
+    expect(part.files.filter((file) => file.undo && file.path !== DRAFT)).toHaveLength(3000);
+    const undone = await manager.undo(id, part.turnId);
+    expect(undone.skipped).toEqual([]);
+    expect(undone.restored.filter((path) => path !== DRAFT)).toHaveLength(3000);
+    for (const [path, text] of Object.entries(notes)) expect(read(path)).toBe(text);
+    expect(existsSync(join(root, 'made'))).toBe(false);
+    const redone = await manager.redo(id, part.turnId);
+    expect(redone.restored.filter((path) => path !== DRAFT)).toHaveLength(3000);
+    expect(read('made/new 1499.md')).toBe('made 1499\n');
+    expect(read('topic 4/note 4.md')).toBe('rewritten 4\n');
+  }, 60_000);
+});
+
+describe('a turn that waits before its snapshot', () => {
+  let engine: ShellEngine;
+
+  beforeEach(async () => {
+    engine = await shellRun();
+    put({ [DRAFT]: 'my draft\n', 'a.md': 'a\n' });
+  });
+
+  const waits = (): ConversationEvent[] => events.filter((event) => event.type === 'snapshot_waiting' || event.type === 'snapshot_waited');
+
+  it('says it waits for the folder’s first snapshot once that takes longer than a turn waits', async () => {
+    const slow = slowGit(scratch);
+    await manager.disposeAll();
+    workspace.unwatch();
+    await build(engine, root, join(scratch, 'store'), { git: slow.git, snapshotBudgetMs: 200 });
+    writeFileSync(slow.slow, '');
+    const { id } = await manager.create();
+    const sent = manager.send(id, ASK);
+    const view = await until('the turn says why it waits', async () => {
+      const seen = await manager.load(id);
+      return seen?.activity?.kind === 'snapshot' ? seen : undefined;
+    });
+    expect(view.activity).toEqual({ kind: 'snapshot', reason: 'first', since: expect.any(Number) });
+    rmSync(slow.slow);
+    await sent;
+    await until('the turn’s changes', async () => changesOf(await manager.load(id)));
+    expect(waits()).toEqual([{ type: 'snapshot_waiting', reason: 'first', at: expect.any(Number) }, { type: 'snapshot_waited' }]);
+  });
+
+  it('waits for an undo under way, says so, and has its own undo', async () => {
+    engine.command = "printf 'made\\n' > made.md";
+    const { id, part } = await turnChanges(ASK);
+    events.length = 0;
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let trashCalled = false;
+    trashing = async () => {
+      trashing = null;
+      trashCalled = true;
+      await held;
+    };
+    const undone = manager.undo(id, part.turnId);
+    await until('the undo reached the Trash', () => trashCalled);
+    engine.command = "printf 'again\\n' > again.md";
+    const other = await manager.create();
+    // The message is taken once the turn is under way, which is after the undo.
+    const sent = manager.send(other.id, ASK);
+    const view = await until('the turn waits', async () => {
+      const seen = await manager.load(other.id);
+      return seen?.activity?.kind === 'snapshot' ? seen : undefined;
+    });
+    expect(view.activity).toEqual({ kind: 'snapshot', reason: 'undo', since: expect.any(Number) });
+    release();
+    expect((await undone).restored).toContain('made.md');
+    await sent;
+    const row = await until('the second turn’s changes', async () => changesOf(await manager.load(other.id)));
+    expect(row.files).toContainEqual({ path: 'again.md', change: 'added', undo: true });
+    expect(waits()).toEqual([{ type: 'snapshot_waiting', reason: 'undo', at: expect.any(Number) }, { type: 'snapshot_waited' }]);
+  });
+});
+
+describe('a store deleted while the application runs', () => {
+  let engine: ShellEngine;
+
+  beforeEach(async () => {
+    engine = await shellRun();
+    put({ [DRAFT]: 'my draft\n' });
+  });
+
+  it('is made anew at the next snapshot, and the next turns have their rows and their undo', async () => {
+    engine.command = "printf 'one\\n' > one.md";
+    await turnChanges(ASK);
+    rmSync(join(scratch, 'store'), { recursive: true });
+    for (const name of ['two', 'three']) {
+      engine.command = `printf '${name}\\n' > ${name}.md`;
+      const { id, part } = await turnChanges(ASK);
+      expect(part.files).toContainEqual({ path: `${name}.md`, change: 'added', undo: true });
+      expect((await manager.undo(id, part.turnId)).restored).toContain(`${name}.md`);
+      expect(read(`${name}.md`)).toBeNull();
+    }
   });
 });

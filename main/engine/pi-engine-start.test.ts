@@ -323,3 +323,52 @@ describe('the engine’s files', () => {
     PiEngine.sweepRunDir(join(folders.root, 'no-such-folder'));
   });
 });
+
+describe('an engine whose application is killed outright', () => {
+  it('ends with it, even one that pays no heed to its closed input', async () => {
+    // A run of the application that starts an engine and is then killed, as a crash or kill -9 ends it.
+    const script = join(folders.root, 'application.mts');
+    writeFileSync(
+      script,
+      [
+        `import { PiEngine } from ${JSON.stringify(join(ROOT, 'main/engine/pi-engine.ts'))};`,
+        'const [cliPath, agentDir, sessionDir, runDir, titleModule, log, cwd] = process.argv.slice(2);',
+        'const engine = new PiEngine({ nodePath: process.execPath, cliPath, agentDir, sessionDir, runDir, titleModule,',
+        "  env: { TARMI_STANDIN_LOG: log, TARMI_STANDIN_MODE: 'stubborn' } });",
+        'engine.spawnPi({ cwd }, undefined);',
+        'setInterval(() => {}, 1000);',
+        '',
+      ].join('\n'),
+    );
+    const { spawn } = await import('node:child_process');
+    const application = spawn(
+      process.execPath,
+      ['--import', 'tsx', script, STAND_IN, folders.agentDir, folders.sessionDir, folders.runDir, TITLE_MODULE, logFile, folders.workspace],
+      { cwd: ROOT, stdio: 'ignore' },
+    );
+    const ended = new Promise((resolve) => application.once('exit', resolve));
+    const alive = (pid: number): boolean => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    let pid = 0;
+    try {
+      for (let tries = 0; pid === 0 && tries < 300; tries += 1) {
+        pid = logged().find((entry) => entry.start)?.pid ?? 0;
+        if (pid === 0) await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(pid).toBeGreaterThan(0);
+    } finally {
+      application.kill('SIGKILL');
+    }
+    await ended;
+    for (let tries = 0; alive(pid) && tries < 100; tries += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+    const left = alive(pid);
+    if (left) process.kill(pid, 'SIGKILL');
+    expect(left).toBe(false);
+  }, 30_000);
+});

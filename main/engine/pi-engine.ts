@@ -6,6 +6,7 @@ import { existsSync, lstatSync, mkdirSync, readdirSync, rmSync, statSync, unlink
 import { readdir, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { Socket } from 'node:net';
 import { messageOf } from '../../shared/errors';
 import { S } from '../../shared/i18n';
 import { log } from '../../shared/platform/log';
@@ -213,7 +214,11 @@ export class PiEngine implements Engine {
       TARMI_APP_PRIVATE_DIRS: JSON.stringify(this.privateDirs()),
       ...o.env,
     });
-    return spawn(o.nodePath, args, { cwd: options.cwd, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, env });
+    if (!o.titleModule) return spawn(o.nodePath, args, { cwd: options.cwd, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, env });
+    // The module loaded ahead watches a pipe of its own, which closes with this process however it ends.
+    const child = spawn(o.nodePath, args, { cwd: options.cwd, stdio: ['pipe', 'pipe', 'pipe', 'pipe'], windowsHide: true, env: { ...env, TARMI_LEASH_FD: '3' } });
+    (child.stdio[3] as Socket | null)?.unref();
+    return child;
   }
 
   /** Brings a fresh session's model and level in line with what the conversation wants. */

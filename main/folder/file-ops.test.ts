@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { setLanguage } from '../../shared/i18n';
+import { S, setLanguage } from '../../shared/i18n';
 import { setPlatform } from '../../shared/i18n/format';
 import { FileOpRefused, FileOps } from './file-ops';
 
@@ -384,31 +384,39 @@ describe('importing files', () => {
   });
 
   it.each([
-    ['a file inside the workspace folder', () => put(join(root, 'notes', 'x.md'))],
-    ['the workspace folder itself', () => root],
-    ['a folder that holds the workspace folder', () => join(base, 'home')],
-    ['a folder that holds the data folder', () => join(base, 'home', '.config')],
-    ['a file inside the data folder', () => join(data, 'account-session.json')],
-    ['a folder inside a private folder', () => join(data, 'agent')],
-    ['a link', () => {
+    ['a file inside the workspace folder', S.files.dropInsideFolder, () => put(join(root, 'notes', 'x.md'))],
+    ['the workspace folder itself', S.files.dropInsideFolder, () => root],
+    ['a folder that holds the workspace folder', S.files.dropHoldsFolder, () => join(base, 'home')],
+    ['a folder that holds the data folder', S.files.dropHidden, () => join(base, 'home', '.config')],
+    ['a file inside the data folder', S.files.dropPrivate, () => join(data, 'account-session.json')],
+    ['a folder inside a private folder', S.files.dropPrivate, () => join(data, 'agent')],
+    ['a link', S.files.dropLink, () => {
       symlinkSync(put(join(outside, 'real.md')), join(outside, 'link.md'));
       return join(outside, 'link.md');
     }],
-    ['a name beginning with a dot', () => put(join(outside, '.hidden.md'))],
-    ['a pipe', () => {
+    ['a name beginning with a dot', S.files.dropHidden, () => put(join(outside, '.hidden.md'))],
+    ['a pipe', S.files.dropSpecial, () => {
       execFileSync('mkfifo', [join(outside, 'pipe')]);
       return join(outside, 'pipe');
     }],
-    ['a path that is not there', () => join(outside, 'missing.md')],
-    ['a link to a file inside the data folder', () => {
+    ['a path that is not there', S.files.dropNotOnDisk, () => join(outside, 'missing.md')],
+    ['a link to a file inside the data folder', S.files.dropLink, () => {
       symlinkSync(join(data, 'account-session.json'), join(outside, 'session.json'));
       return join(outside, 'session.json');
     }],
-  ])('passes over %s without a word', async (_what, make) => {
+  ])('refuses a drop of %s alone, saying why, and passes over it beside another', async (_what, why, make) => {
     const source = make();
     const before = tree(root);
-    expect(await ops.importFiles([source], 'inbox')).toEqual([]);
+    await expect(ops.importFiles([source], 'inbox')).rejects.toMatchObject({ code: 'not_importable', message: why });
     expect(tree(root)).toEqual(before);
+    const other = put(join(outside, 'Other.md'), 'other');
+    await expect(ops.importEntries([source, other], 'inbox')).resolves.toEqual({
+      paths: ['inbox/Other.md'],
+      counts: { files: 1, folders: 0 },
+      skipped: 1,
+      skippedWhy: why,
+      cancelled: false,
+    });
   });
 
   it('passes over a source reached through a link to the workspace folder’s parent', async () => {

@@ -1,15 +1,18 @@
 // The changes the person makes to the workspace folder through the application. Every entry is named by a
 // folder-relative path and checked against the folder's rules; what the rules forbid is refused with a short code.
-import { constants, lstatSync, realpathSync, statSync, type Stats } from 'node:fs';
-import { copyFile, link, lstat, mkdir, open, readdir, rename, rmdir, stat, unlink } from 'node:fs/promises';
-import { basename, isAbsolute, join, relative, sep } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { lstatSync, realpathSync, statSync, type Stats } from 'node:fs';
+import { link, lstat, mkdir, open, readdir, rename, rmdir, stat, unlink } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { S } from '../../shared/i18n';
 import { isInsideFolder, normalizeInside, PathError, resolveInside } from '../../shared/names/inside.node.js';
 import { canDropInto, hasKnownExtension, isProtectedEntry, unfitForWindows } from '../../shared/names/rules';
 import { CREATE_FLAGS, HeldFolder, isMissing } from './held-folder';
+import { countsOf, IMPORT_PREFIX, ImportCancelled, ImportCopier, ImportEscaped, planEntry, type ImportCounts, type ImportRun, type PlannedEntry } from './import-copy';
+import type { ImportJournal } from './import-journal';
 
 /** Why a file operation was refused. */
-export type FileOpCode = 'not_found' | 'invalid_name' | 'protected' | 'exists' | 'into_itself';
+export type FileOpCode = 'not_found' | 'invalid_name' | 'protected' | 'exists' | 'into_itself' | 'not_importable' | 'busy';
 
 /** A file operation the folder's rules forbid: `code` says why, the message is the text shown to the person. */
 export class FileOpRefused extends Error {
@@ -33,6 +36,21 @@ export interface FileOpsOptions {
   readonly privateFolders: readonly string[];
   /** The operating system whose name rules apply ("win32" adds Windows's); the running one by default. */
   readonly platform?: string;
+  /** Where imports under way are noted, so that one cut short is cleaned up at the next start. */
+  readonly journal?: ImportJournal;
+}
+
+/** What an import of dropped entries did. */
+export interface ImportOutcome {
+  /** The folder-relative paths added, in source order. */
+  readonly paths: string[];
+  /** What was added, the folders' contents counted. */
+  readonly counts: ImportCounts;
+  /** How many dropped entries were left out, and why the first of them was. */
+  readonly skipped: number;
+  readonly skippedWhy: string | null;
+  /** Whether the import was cancelled before its end; what it added until then stays. */
+  readonly cancelled: boolean;
 }
 
 /** The longest name a new entry may have, counted in bytes of its UTF-8 form. */
@@ -123,7 +141,7 @@ export class FileOps {
   private readonly toTrash: (absolutePath: string) => Promise<void>;
   private readonly platform: string;
 
-  constructor(options: FileOpsOptions) {
+  constructor(private readonly options: FileOpsOptions) {
     this.root = options.root;
     this.toTrash = options.toTrash;
     this.privateFolders = options.privateFolders;
@@ -263,18 +281,89 @@ export class FileOps {
   /**
    * Copies each importable source into the target folder (null for the root) under a free name, folders with their
    * contents, never overwriting and never following links; answers the folder-relative paths added, in source order.
-   * A copy that fails fails the whole call; what was copied before it stays.
+   * A copy that fails fails the whole call; what was copied whole before it stays.
    */
-  async importFiles(sources: readonly string[], target: string | null): Promise<string[]> {
+  async importFiles(sources: readonly string[], target: string | null, run: ImportRun = {}): Promise<string[]> {
+    return (await this.importEntries(sources, target, run)).paths;
+  }
+
+  /**
+   * Imports as `importFiles` does, following `run`: each source is copied under a hidden name in the target folder
+   * and takes its free name only once whole, so nothing half-copied is ever shown. A drop of which nothing may be
+   * imported is refused (`not_importable`) with the reason of its first entry; a cancel stops at once, removes the
+   * entry it was copying, and answers what was added before it.
+   */
+  async importEntries(sources: readonly string[], target: string | null, run: ImportRun = {}): Promise<ImportOutcome> {
     const folder = this.dropTarget(target);
-    const added: string[] = [];
+    const planned: { source: string; entry: PlannedEntry }[] = [];
+    let skipped = 0;
+    let skippedWhy: string | null = null;
     for (const source of sources) {
-      if (!this.importable(source)) continue;
-      const place = this.freeName(folder, basename(source));
-      await copyInto(source, place.abs);
-      added.push(place.rel);
+      const why = this.refusalOf(source);
+      const entry = why === null ? await planEntry(source, basename(source)).catch(() => null) : null;
+      if (entry) {
+        planned.push({ source, entry });
+        continue;
+      }
+      skipped += 1;
+      skippedWhy ??= why ?? S.files.dropSpecial;
     }
-    return added;
+    if (planned.length === 0) throw new FileOpRefused('not_importable', skippedWhy ?? S.files.dropNotOnDisk);
+    const totals = planned.reduce((sum, { entry }) => {
+      const counts = countsOf(entry);
+      return { items: sum.items + counts.files + counts.folders, bytes: sum.bytes + counts.bytes };
+    }, { items: 0, bytes: 0 });
+    const copier = new ImportCopier(totals, run);
+    const into = this.folderAbs(folder);
+    const root = realpathSync.native(this.root);
+    const paths: string[] = [];
+    let files = 0;
+    let folders = 0;
+    let cancelled = false;
+    for (const { source, entry } of planned) {
+      const temp = `${IMPORT_PREFIX}${randomUUID()}`;
+      this.options.journal?.begin(join(into, temp));
+      try {
+        await copier.copy(dirname(source), entry, into, temp, root);
+        paths.push(await this.takeFreeName(folder, entry.name, temp));
+        const counts = countsOf(entry);
+        files += counts.files;
+        folders += counts.folders;
+      } catch (error) {
+        if (error instanceof ImportCancelled) {
+          cancelled = true;
+          break;
+        }
+        if (error instanceof ImportEscaped) throw new FileOpRefused('not_importable', S.files.dropEscaped);
+        throw error;
+      } finally {
+        this.options.journal?.end(join(into, temp));
+      }
+    }
+    copier.finish();
+    return { paths, counts: { files, folders }, skipped, skippedWhy, cancelled };
+  }
+
+  /**
+   * Renames a whole copy from its hidden name `temp` to the first free name for `name`, in the folder held open so
+   * that a folder swapped for a link meanwhile cannot carry it outside; answers that name's path.
+   */
+  private async takeFreeName(folder: string | null, name: string, temp: string): Promise<string> {
+    return this.inFolder(folder, async (held) => {
+      for (;;) {
+        const place = this.freeNameIn(folder, name, (candidate) => exists(held.at(candidate)));
+        const placed = lastOf(place.rel);
+        try {
+          await renameNoReplace(held.at(temp), held.at(placed), () => new FileOpRefused('exists', S.files.exists(shown(name))));
+        } catch (error) {
+          // Something took the free name meanwhile: the next free one is taken instead.
+          if (!(error instanceof FileOpRefused)) throw error;
+          continue;
+        }
+        if (!held.inside()) await undone(() => renameNoReplace(held.at(placed), held.at(temp), taken(temp)));
+        return place.rel;
+      }
+    });
   }
 
   /**
@@ -282,25 +371,33 @@ export class FileOps {
    * neither lies inside nor holds the workspace folder or one of the private folders (by real paths).
    */
   importable(source: string): boolean {
-    if (typeof source !== 'string' || source === '') return false;
+    return this.refusalOf(source) === null;
+  }
+
+  /** Why a source may not be imported, as the person reads it; null when it may. */
+  private refusalOf(source: string): string | null {
+    if (typeof source !== 'string' || source === '') return S.files.dropNotOnDisk;
     let stats;
     try {
       stats = lstatSync(source);
     } catch {
-      return false;
+      return S.files.dropNotOnDisk;
     }
-    // Sockets, devices and pipes are passed over like links: reading a pipe would wait for ever.
-    if (stats.isSymbolicLink() || !(stats.isFile() || stats.isDirectory())) return false;
-    if (basename(source).startsWith('.')) return false;
+    if (stats.isSymbolicLink()) return S.files.dropLink;
+    // Sockets, devices and pipes are passed over: reading a pipe would wait for ever.
+    if (!(stats.isFile() || stats.isDirectory())) return S.files.dropSpecial;
+    if (basename(source).startsWith('.')) return S.files.dropHidden;
     const real = realOrNull(source);
-    if (real === null) return false;
-    for (const folder of [this.root, ...this.privateFolders]) {
+    if (real === null) return S.files.dropNotOnDisk;
+    for (const [index, folder] of [this.root, ...this.privateFolders].entries()) {
       const realFolder = realOrNull(folder);
       // A folder that holds the workspace folder or a private one would copy the folder into itself, or the
       // application's sign-ins and history into the folder.
-      if (realFolder !== null && overlaps(real, realFolder)) return false;
+      if (realFolder === null || !overlaps(real, realFolder)) continue;
+      if (isInsideFolder(real, realFolder)) return S.files.dropHoldsFolder;
+      return index === 0 ? S.files.dropInsideFolder : S.files.dropPrivate;
     }
-    return true;
+    return null;
   }
 
   /** The first free place for `name` in a folder (null for the root): the name itself, else "name 2", "name 3" and so on. */
@@ -467,20 +564,4 @@ async function checkedRename(source: Stats, from: string, to: string, taken: () 
 async function isSame(source: Stats, path: string): Promise<boolean> {
   const there = await statsOrNull(path);
   return there !== null && there.dev === source.dev && there.ino === source.ino;
-}
-
-/** Copies a file, or a folder with its contents less dot entries, links and special files, to a place that must be free. */
-async function copyInto(source: string, target: string): Promise<void> {
-  const stats = await lstat(source);
-  if (stats.isDirectory()) {
-    await mkdir(target);
-    for (const name of await readdir(source)) {
-      if (name.startsWith('.')) continue;
-      const inner = join(source, name);
-      const kind = await lstat(inner);
-      if (kind.isFile() || kind.isDirectory()) await copyInto(inner, join(target, name));
-    }
-  } else if (stats.isFile()) {
-    await copyFile(source, target, constants.COPYFILE_EXCL);
-  }
 }

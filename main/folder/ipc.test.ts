@@ -1,10 +1,11 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setLanguage } from '../../shared/i18n';
+import { S, setLanguage } from '../../shared/i18n';
 import { captureLog } from '../../shared/platform/log';
 import { ChannelRegistry } from '../channels';
 import type { AnalyticsEvent } from '../analytics';
+import { ImportsUnderWay } from './imports';
 import { FileOps } from './file-ops';
 import { MAX_DROPPED, registerWorkspaceIpc } from './ipc';
 import { MAX_READ_BYTES, Workspace } from './workspace';
@@ -36,6 +37,7 @@ describe('the workspace area of the bridge', () => {
     registerWorkspaceIpc(registry, {
       workspace: new Workspace(root),
       fileOps: new FileOps({ root, toTrash: async (path) => rmSync(path), privateFolders: [] }),
+      imports: new ImportsUnderWay(),
       desktop: {
         platform: 'linux',
         openPath: async (path) => {
@@ -108,10 +110,11 @@ describe('the workspace area of the bridge', () => {
 
   it('takes at most the first dropped files, and a target folder only when it is a non-empty text', async () => {
     const handles = Array.from({ length: 250 }, (_, i) => `f${i}`);
-    await expect(registry.request('workspace:importDropped', [handles, ''])).resolves.toEqual({ ok: true, paths: [] });
+    // Nothing of the drop has a place on disk: the refusal says so.
+    await expect(registry.request('workspace:importDropped', [handles, ''])).resolves.toEqual({ ok: false, code: 'not_importable', message: S.files.dropNotOnDisk });
     expect(dropped).toEqual([{ handles, limit: MAX_DROPPED }]);
     expect(MAX_DROPPED).toBe(200);
-    expect(tracked).toEqual([{ name: 'files_changed', props: { action: 'import', count: 1 } }]);
+    expect(tracked).toEqual([]);
   });
 
   it('reveals the folder itself without a path, an entry with one, and refuses a path outside', async () => {

@@ -1,12 +1,15 @@
 // The main side of the bridge's `workspace` area: the folder's tree and documents for the window, and the person's
 // file operations, each waiting for a running core update and marked as the person's own change.
 import { S } from '../../shared/i18n';
+import { displayName } from '../../shared/names/display';
 import { messageOf } from '../../shared/errors';
 import { log } from '../../shared/platform/log';
 import type { FileOpResult } from '../../shared/types';
 import type { ChannelRegistry } from '../channels';
 import type { AnalyticsEvent } from '../analytics';
-import { FileOpRefused, type FileOps } from './file-ops';
+import { basename } from 'node:path';
+import { FileOpRefused, type FileOps, type ImportOutcome } from './file-ops';
+import type { ImportsUnderWay } from './imports';
 import { openWithDefault, preview, type OpenerFacilities } from './open';
 import { checkWritable, type Workspace } from './workspace';
 
@@ -33,6 +36,10 @@ export interface WorkspaceIpcOptions {
   /** Resolves once no core update runs; absent while the application has no core updates. */
   readonly idle?: () => Promise<void>;
   readonly track: (event: AnalyticsEvent) => void;
+  /** The documents the assistant is writing right now; none is renamed, moved or trashed meanwhile. */
+  readonly writing?: () => readonly string[];
+  /** The imports under way, which the window follows and may cancel. */
+  readonly imports: ImportsUnderWay;
 }
 
 /** A target folder from the page: only a non-empty text names one; anything else is the top of the folder. */
@@ -72,17 +79,38 @@ export async function fileOp(
 export function registerWorkspaceIpc(registry: ChannelRegistry, options: WorkspaceIpcOptions): () => void {
   const { workspace, fileOps, desktop } = options;
   const absolute = (rel: string): string => workspace.absolute(rel);
+  // A document the assistant is writing keeps its place until the write ends: moved away, the write would land
+  // nowhere or in the moved file, out of reach of the conversation's undo.
+  const notBeingWritten = (path: string): void => {
+    const busy = (options.writing?.() ?? []).find((written) => written === path || written.startsWith(`${path}/`));
+    if (busy !== undefined) throw new FileOpRefused('busy', S.files.assistantWriting(displayName(busy)));
+  };
   const run = (action: FileAction, operation: () => Promise<string | readonly string[] | void>, given?: unknown): Promise<FileOpResult> =>
     fileOp(action, operation, options, given);
   const offs = [
     registry.handle('workspace:createFile', (folder, name) => run('create_file', () => fileOps.createFile(folderOf(folder), text(name)))),
     registry.handle('workspace:createFolder', (folder, name) => run('create_folder', () => fileOps.createFolder(folderOf(folder), text(name)))),
-    registry.handle('workspace:rename', (path, name) => run('rename', () => fileOps.rename(text(path), text(name)), text(path))),
-    registry.handle('workspace:move', (path, folder) => run('move', () => fileOps.move(text(path), folderOf(folder)), text(path))),
-    registry.handle('workspace:trash', (path) => run('trash', () => fileOps.trash(text(path)), text(path))),
-    registry.handle('workspace:importDropped', (handles, folder) =>
-      run('import', async () => fileOps.importFiles(await desktop.droppedPaths(handles, MAX_DROPPED), folderOf(folder))),
+    registry.handle('workspace:rename', (path, name) =>
+      run('rename', () => (notBeingWritten(text(path)), fileOps.rename(text(path), text(name))), text(path)),
     ),
+    registry.handle('workspace:move', (path, folder) => run('move', () => (notBeingWritten(text(path)), fileOps.move(text(path), folderOf(folder))), text(path))),
+    registry.handle('workspace:trash', (path) => run('trash', () => (notBeingWritten(text(path)), fileOps.trash(text(path))), text(path))),
+    registry.handle('workspace:importDropped', async (handles, folder) => {
+      let outcome: ImportOutcome | null = null;
+      const result = await run('import', async () => {
+        const sources = await desktop.droppedPaths(handles, MAX_DROPPED);
+        const name = sources.length === 1 ? basename(sources[0]) : S.files.importSeveral(sources.length);
+        outcome = await options.imports.run(name, (progress) => fileOps.importEntries(sources, folderOf(folder), progress));
+        return outcome.paths;
+      });
+      if (!result.ok || outcome === null) return result;
+      const { counts, skipped, skippedWhy, cancelled } = outcome as ImportOutcome;
+      return { ...result, imported: { files: counts.files, folders: counts.folders, skipped, skippedWhy, cancelled } };
+    }),
+    registry.handle('workspace:cancelImport', (id) => {
+      options.imports.cancel(text(id));
+    }),
+    registry.handle('workspace:imports', () => options.imports.states()),
     registry.handle('workspace:preview', (path) => {
       preview(absolute, text(path), desktop);
     }),
@@ -115,6 +143,7 @@ export function registerWorkspaceIpc(registry: ChannelRegistry, options: Workspa
       await workspace.writeFile(rel, content);
     }),
   ];
+  offs.push(options.imports.onChanged((states) => registry.send('workspace:onImport', states)));
   return () => {
     for (const off of offs) off();
   };

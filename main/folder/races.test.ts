@@ -72,6 +72,16 @@ const RACED: Record<string, Raced> = {
     call: (i) => ops().rename(`box/named ${i}.md`, `renamed ${i}`),
     made: lastPart,
   },
+  importFiles: {
+    prepare: (i) => {
+      if (i > 0) return;
+      mkdirSync(join(base, 'dropped', 'album'), { recursive: true });
+      writeFileSync(join(base, 'dropped', 'photo.md'), 'dropped');
+      writeFileSync(join(base, 'dropped', 'album', 'inner.md'), 'dropped');
+    },
+    call: (i) => ops().importFiles([join(base, 'dropped', i % 2 === 0 ? 'photo.md' : 'album')], 'box'),
+    made: (answer) => lastPart((answer as string[])[0]),
+  },
   'Workspace.writeFile': { call: (i) => new Workspace(root).writeFile(`box/written ${i}.md`, 'written'), made: (_answer, i) => `written ${i}.md`, calls: WRITES },
   'Workspace.readFile': {
     prepare: (i) => {

@@ -51,6 +51,8 @@ export interface WorkspaceOptions {
 /** One running watch: what it reports to and what it has seen. */
 interface Session {
   readonly listener: (paths: string[]) => void;
+  /** Told of the hidden entries that changed, each as the outermost hidden entry holding it. */
+  readonly hidden?: (paths: string[]) => void;
   readonly since: number;
   /** Windows only: the entries' last seen facts, by relative path. */
   readonly seen: Map<string, FileStamp>;
@@ -145,6 +147,7 @@ export class Workspace {
   private readonly timers: NonNullable<WorkspaceOptions['timers']>;
   private session: Session | null = null;
   private readonly pending = new Set<string>();
+  private readonly pendingHidden = new Set<string>();
   private first = 0;
   private timer: unknown = null;
 
@@ -269,10 +272,13 @@ export class Workspace {
     }
   }
 
-  /** Starts watching the folder, replacing any watch that runs; `listener` receives each batch of changed paths. */
-  async watch(listener: (paths: string[]) => void): Promise<void> {
+  /**
+   * Starts watching the folder, replacing any watch that runs; `listener` receives each batch of changed paths, and
+   * `hidden` (when given) each batch of the hidden entries that changed, which the window never shows.
+   */
+  async watch(listener: (paths: string[]) => void, hidden?: (paths: string[]) => void): Promise<void> {
     this.unwatch();
-    const session: Session = { listener, since: this.now(), seen: new Map(), subscription: null };
+    const session: Session = { listener, ...(hidden ? { hidden } : {}), since: this.now(), seen: new Map(), subscription: null };
     this.session = session;
     let subscription: { unsubscribe(): Promise<void> };
     try {
@@ -307,6 +313,7 @@ export class Workspace {
     if (this.timer !== null) this.timers.clearTimeout(this.timer);
     this.timer = null;
     this.pending.clear();
+    this.pendingHidden.clear();
   }
 
   /** Stops watching, at quit. */
@@ -318,7 +325,9 @@ export class Workspace {
     if (!notice.path) return;
     let rel = notice.path.split(path.sep).join('/');
     if (this.platform === 'win32') rel = rel.replaceAll('\\', '/');
-    if (isHiddenEntry(rel) || rel.includes(TEMP_MARK)) return;
+    if (rel.includes(TEMP_MARK)) return;
+    const hidden = isHiddenEntry(rel);
+    if (hidden && !session.hidden) return;
     if (this.platform === 'win32') {
       // Windows reports a "change" when a file is merely read; only new facts count.
       const now = factsOf(path.join(this.root, rel));
@@ -327,8 +336,9 @@ export class Workspace {
       else session.seen.delete(rel);
       if (!folderChanged({ event: notice.kind, now, before, since: session.since }, this.platform)) return;
     }
-    if (this.pending.size === 0) this.first = this.now();
-    this.pending.add(rel);
+    if (this.pending.size === 0 && this.pendingHidden.size === 0) this.first = this.now();
+    if (hidden) this.pendingHidden.add(hiddenRoot(rel));
+    else this.pending.add(rel);
     if (this.timer !== null) this.timers.clearTimeout(this.timer);
     const delay = Math.min(QUIET_MS, Math.max(0, this.first + MAX_WAIT_MS - this.now()));
     this.timer = this.timers.setTimeout(() => this.flush(session), delay);
@@ -336,11 +346,24 @@ export class Workspace {
 
   private flush(session: Session): void {
     this.timer = null;
-    if (this.session !== session || this.pending.size === 0) return;
+    if (this.session !== session) return;
     const paths = [...this.pending];
+    const hidden = [...this.pendingHidden];
     this.pending.clear();
-    session.listener(paths);
+    this.pendingHidden.clear();
+    if (hidden.length > 0) session.hidden?.(hidden);
+    if (paths.length > 0) session.listener(paths);
   }
+}
+
+/** The outermost hidden entry on the way to a hidden path: a hidden folder's changes are told as the folder's. */
+function hiddenRoot(rel: string): string {
+  const parts = rel.split('/');
+  for (let i = 1; i < parts.length; i += 1) {
+    const prefix = parts.slice(0, i).join('/');
+    if (isHiddenEntry(prefix)) return prefix;
+  }
+  return rel;
 }
 
 /** An entry's modification time and size without following links, or null when it is gone. */

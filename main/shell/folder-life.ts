@@ -84,13 +84,17 @@ export class FolderLife {
     this.watched = true;
     const { options } = this;
     options.workspace
-      .watch((paths) => {
-        const time = this.now();
-        this.lastChange = time;
-        options.changeLog.saw(paths, time);
-        options.push(paths);
-        options.sync?.changed();
-      })
+      .watch(
+        (paths) => {
+          const time = this.now();
+          this.lastChange = time;
+          options.changeLog.saw(paths, time);
+          options.push(paths);
+          options.sync?.changed();
+        },
+        // What the window never shows still counts for a turn's changes: the row names what undo cannot bring back.
+        (hidden) => options.changeLog.saw(hidden, this.now()),
+      )
       .catch((error: unknown) => log('workspace', `the folder cannot be watched: ${messageOf(error)}`));
     if (options.sync) {
       const checkLater = (): void => this.checkUpdates(FIRST_CHECK_MS);

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeWorkspace } from '../../dev/core';
 import { startCapture, type CaptureStandin } from '../../dev/analytics';
-import { setLanguage } from '../../shared/i18n';
+import { S, setLanguage } from '../../shared/i18n';
+import { ImportsUnderWay } from '../folder/imports';
 import { captureLog } from '../../shared/platform/log';
 import { Analytics, baseProperties } from '../analytics';
 import { ChannelRegistry } from '../channels';
@@ -61,7 +62,7 @@ function chats(stopped: string[], busy: () => number = () => 0): QuitSequenceOpt
 }
 
 /** The sequence over a recording desktop, with the real main window and start-up's way of showing it. */
-function rig(given: Partial<Pick<QuitSequenceOptions, 'conversations' | 'analytics' | 'updates' | 'waits'>> & { busy?: () => number } = {}) {
+function rig(given: Partial<Pick<QuitSequenceOptions, 'conversations' | 'analytics' | 'updates' | 'waits' | 'imports'>> & { busy?: () => number } = {}) {
   const desktop = new RecordingDesktop('linux');
   const stopped: string[] = [];
   let main: DesktopWindow | null = null;
@@ -82,6 +83,7 @@ function rig(given: Partial<Pick<QuitSequenceOptions, 'conversations' | 'analyti
     workspace: { dispose: () => stopped.push('workspace') },
     stopTimers: () => stopped.push('timers'),
     ...(given.updates ? { updates: given.updates } : {}),
+    ...(given.imports ? { imports: given.imports } : {}),
     ...(given.waits ? { waits: given.waits } : {}),
   });
   main = open();
@@ -110,6 +112,40 @@ function update(): QuitUpdates & { end(): void; begin(): void } {
 }
 
 describe('the question while the assistant works', () => {
+  it('asks while a dropped folder is copied; Cancel keeps it copying, Quit cancels it and waits for its clean-up', async () => {
+    const imports = new ImportsUnderWay();
+    const order: string[] = [];
+    let copying: Promise<void> = Promise.resolve();
+    void imports.run('Photos', ({ signal }) => {
+      copying = new Promise<void>((resolve) =>
+        signal?.addEventListener('abort', () => {
+          // What was half-copied is removed a moment after the cancel.
+          setTimeout(() => {
+            order.push('cleaned');
+            resolve();
+          }, 30);
+        }),
+      );
+      return copying;
+    });
+    const { desktop, stopped } = rig({ imports });
+    desktop.quit();
+    await vi.waitFor(() => expect(desktop.boxes).toHaveLength(1));
+    expect(desktop.boxes[0].box.detail).toBe(S.quit.importing);
+    desktop.boxes[0].press(1);
+    await turns();
+    expect(imports.count()).toBe(1);
+    expect(desktop.ended).toBe(false);
+
+    desktop.quit();
+    await vi.waitFor(() => expect(desktop.boxes).toHaveLength(2));
+    desktop.boxes[1].press(0);
+    await vi.waitFor(() => expect(desktop.ended).toBe(true));
+    expect(order).toEqual(['cleaned']);
+    expect(imports.count()).toBe(0);
+    expect(stopped).toContain('workspace');
+  });
+
   it('asks once for two chats; Escape keeps them running and forgets the relaunch; Return quits and keeps both chats', async () => {
     const workspace = makeWorkspace(join(dir, 'ws'));
     const folder = join(dir, 'conversations');

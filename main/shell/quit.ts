@@ -9,6 +9,8 @@ import type { Cancellable, Desktop, DesktopWindow, MessageBox } from './desktop/
 
 /** The longest quitting waits for a running core update. */
 export const QUIT_WAIT_MS = 60_000;
+/** The longest quitting waits for cancelled imports to remove what they half-copied. */
+export const IMPORT_WAIT_MS = 10_000;
 /** The longest quitting waits for the analytics queue to be sent. */
 export const FLUSH_WAIT_MS = 2_000;
 /** How long the question waits for a window opened again (its browser started anew) to load its page. */
@@ -49,13 +51,15 @@ export interface QuitSequenceOptions {
   readonly subscriptions: Disposable;
   /** The workspace folder: disposing stops its watcher. */
   readonly workspace: Disposable;
+  /** The imports of dropped entries under way: quitting asks while one runs, then cancels them, which removes what they half-copied. */
+  readonly imports?: { count(): number; cancelAll(): Promise<void> };
   readonly updates?: QuitUpdates;
   readonly sync?: Stoppable;
   readonly setup?: Disposable;
   /** Clears start-up's own timers (the looked-at poll, the warm-up of the sign-ins). */
   readonly stopTimers?: () => void;
   /** Shorter waits for tests. */
-  readonly waits?: { readonly updateMs?: number; readonly flushMs?: number; readonly pageMs?: number };
+  readonly waits?: { readonly updateMs?: number; readonly flushMs?: number; readonly pageMs?: number; readonly importMs?: number };
 }
 
 /** The question's buttons, in order: Quit (Return) and Cancel (Escape). */
@@ -64,12 +68,13 @@ const CANCEL_BUTTON = 1;
 /** How many times the question is asked anew when the window it was asked in closes before an answer. */
 const QUESTION_TRIES = 3;
 
-/** The question asked before quitting while `count` conversations are at work. */
-export function quitQuestion(count: number): MessageBox {
+/** The question asked before quitting while `count` conversations are at work and `imports` imports copy. */
+export function quitQuestion(count: number, imports = 0): MessageBox {
+  const details = [...(count > 0 ? [S.quit.detail(count)] : []), ...(imports > 0 ? [S.quit.importing] : [])];
   return {
     type: 'question',
     message: S.quit.message,
-    detail: S.quit.detail(count),
+    detail: details.join(' '),
     buttons: [S.quit.confirm, S.quit.cancel],
     defaultId: QUIT_BUTTON,
     cancelId: CANCEL_BUTTON,
@@ -122,6 +127,7 @@ export class QuitSequence {
   private askingToQuit = false;
   private quitConfirmed = false;
   private analyticsFlushed = false;
+  private importsCancelled = false;
   private relaunchOnQuit = false;
   private ending = false;
   /** A signal asked to quit: nobody may be at the window to answer a question. */
@@ -183,12 +189,21 @@ export class QuitSequence {
       return;
     }
 
-    if (!this.hurried && !this.signalled && !this.quitConfirmed && this.options.conversations.busyCount() > 0) {
+    if (!this.hurried && !this.signalled && !this.quitConfirmed && this.busy() > 0) {
       event.preventDefault();
       if (this.askingToQuit) return;
       this.askingToQuit = true;
       // On the next turn: a window closing when the request came is gone by then, and is opened again to ask in.
       setImmediate(() => void this.ask());
+      return;
+    }
+
+    const imports = this.options.imports;
+    if (!this.hurried && !this.importsCancelled && imports && imports.count() > 0) {
+      event.preventDefault();
+      this.importsCancelled = true;
+      log('shell', 'quitting cancels the imports under way');
+      void within(imports.cancelAll(), waits.importMs ?? IMPORT_WAIT_MS).then(() => this.again());
       return;
     }
 
@@ -201,6 +216,11 @@ export class QuitSequence {
     }
 
     this.goThrough();
+  }
+
+  /** Conversations at work and imports under way, which quitting asks about. */
+  private busy(): number {
+    return this.options.conversations.busyCount() + (this.options.imports?.count() ?? 0);
   }
 
   /** Asks to quit once more, on the next turn of the event loop. */
@@ -217,12 +237,13 @@ export class QuitSequence {
       if (this.signalled || this.ending) break;
       // The count is the one when the question opens; work that ended meanwhile needs no question.
       const count = options.conversations.busyCount();
-      if (count === 0) {
+      const importing = options.imports?.count() ?? 0;
+      if (count + importing === 0) {
         this.askingToQuit = false;
         options.desktop.quit();
         return;
       }
-      pressed = await options.desktop.showMessageBox(window, quitQuestion(count)).catch((error: unknown) => {
+      pressed = await options.desktop.showMessageBox(window, quitQuestion(count, importing)).catch((error: unknown) => {
         log('shell', `the question before quitting was not asked: ${messageOf(error)}`);
         return CANCEL_BUTTON;
       });

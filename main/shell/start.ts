@@ -29,6 +29,8 @@ import { signInPage } from '../engine/sign-in-return';
 import { registerSubscriptionsIpc, Subscriptions } from '../engine/subscriptions';
 import { FileOps } from '../folder/file-ops';
 import { registerWorkspaceIpc } from '../folder/ipc';
+import { ImportJournal } from '../folder/import-journal';
+import { ImportsUnderWay } from '../folder/imports';
 import { Workspace } from '../folder/workspace';
 import { registerSyncIpc, sideOfButton, SyncQueue, syncFailureReports } from '../folder/sync';
 import { applyFromKit, CoreUpdates, hasUpdateMarker, kitCore, manifestField } from '../folder/updates';
@@ -392,10 +394,18 @@ export function start(options: StartOptions): Started {
   });
   // Setup's first look at the account, the subscriptions and the folder overlaps the shell's own start.
   const setupStarted = setup.start();
+  const importJournal = new ImportJournal(join(dataDir, 'imports.json'));
+  const imports = new ImportsUnderWay();
+  // A copy that a run ended in the middle of is removed before anything else looks at the folder.
+  void importJournal.cleanUp(workspace).then(
+    (found) => found > 0 && log('files', `removed ${found} unfinished ${found === 1 ? 'copy' : 'copies'} of an import cut short`),
+    (error: unknown) => log('files', `unfinished imports were not removed: ${messageOf(error)}`),
+  );
   const fileOps = new FileOps({
     root: workspace,
     toTrash: (path) => desktop.trash(path),
     privateFolders: [dataDir, config.pi.agentDir, config.pi.sessionDir],
+    journal: importJournal,
   });
   const sendMessage = sendHandler({
     manager: conversations,
@@ -541,6 +551,7 @@ export function start(options: StartOptions): Started {
     analytics,
     subscriptions,
     workspace: folder,
+    imports,
     updates: { running: () => (updates.busy ? updates.idle() : null), dispose: () => void updates.dispose(0) },
     sync,
     setup,
@@ -594,6 +605,8 @@ export function start(options: StartOptions): Started {
         droppedPaths: (handles, limit) => filePaths(desktop, handles, limit),
       },
       touchedByPerson: (paths) => changeLog.touchedByPerson(paths),
+      writing: () => conversations.writingPaths(),
+      imports,
       idle: () => updates.idle(),
       track,
     });

@@ -40,6 +40,9 @@ export type ConversationEvent =
   | { readonly type: 'context_usage'; readonly used: number | null; readonly window: number }
   | { readonly type: 'updating'; readonly at: number }
   | { readonly type: 'updating_finished' }
+  /** The turn waits for the folder's snapshot before it begins: the folder's first reading, or an undo under way. */
+  | { readonly type: 'snapshot_waiting'; readonly reason: 'first' | 'undo'; readonly at: number }
+  | { readonly type: 'snapshot_waited' }
   | { readonly type: 'compaction_started'; readonly at: number }
   | { readonly type: 'compaction_finished'; readonly ok: boolean }
   | {
@@ -138,6 +141,8 @@ export const conversationEventSchema: z.ZodType<ConversationEvent> = z.discrimin
   z.object({ type: z.literal('context_usage'), used: z.number().nullable(), window: z.number() }),
   z.object({ type: z.literal('updating'), at: z.number() }),
   z.object({ type: z.literal('updating_finished') }),
+  z.object({ type: z.literal('snapshot_waiting'), reason: z.enum(['first', 'undo']), at: z.number() }),
+  z.object({ type: z.literal('snapshot_waited') }),
   z.object({ type: z.literal('compaction_started'), at: z.number() }),
   z.object({ type: z.literal('compaction_finished'), ok: z.boolean() }),
   z.object({

@@ -358,7 +358,8 @@ function withoutPreparing(view: ConversationView): ConversationView {
 }
 
 function withoutUpdating(view: ConversationView): ConversationView {
-  return view.activity?.kind === 'updating' ? patch(view, {}, ['activity']) : view;
+  // The waits before a turn begins end with the turn at the latest.
+  return view.activity?.kind === 'updating' || view.activity?.kind === 'snapshot' ? patch(view, {}, ['activity']) : view;
 }
 
 function lastAssistantId(view: ConversationView): string | undefined {
@@ -542,7 +543,11 @@ export function applyEvent(view: ConversationView, event: ConversationEvent): Co
     case 'updating':
       return { ...view, activity: { kind: 'updating', since: event.at } };
     case 'updating_finished':
-      return withoutUpdating(view);
+      return view.activity?.kind === 'updating' ? withoutUpdating(view) : view;
+    case 'snapshot_waiting':
+      return { ...view, activity: { kind: 'snapshot', reason: event.reason, since: event.at } };
+    case 'snapshot_waited':
+      return view.activity?.kind === 'snapshot' ? withoutUpdating(view) : view;
     case 'compaction_started':
       return { ...view, activity: { kind: 'compacting', since: event.at } };
     case 'compaction_finished': {

@@ -28,6 +28,8 @@ export interface ChangedFile {
   readonly change: 'added' | 'deleted' | 'modified';
   /** Whether an undo of the turn may put the document back. */
   readonly undo: boolean;
+  /** The snapshots never hold the entry (too large, or of the kind they leave out): undo cannot bring it back. */
+  readonly unkept?: true;
 }
 
 /** What a user message shows of one attachment: a file of the folder, or a pasted picture. */
@@ -150,6 +152,7 @@ export interface ContextUsage {
 /** The activity in progress. */
 export type ConversationActivity =
   | { readonly kind: 'updating'; readonly since: number }
+  | { readonly kind: 'snapshot'; readonly reason: 'first' | 'undo'; readonly since: number }
   | { readonly kind: 'compacting'; readonly since: number }
   | { readonly kind: 'retrying'; readonly reason: 'busy' | 'network'; readonly since: number };
 
@@ -180,6 +183,17 @@ export interface ConversationView {
   readonly depth?: Depth;
   /** Only on the conversation in which the assistant greets the person in a new folder. */
   readonly greeting?: true;
+}
+
+/** The documents the running turn is writing right now: the one a tool prepares to write, and those its running writes name. */
+export function pathsBeingWritten(view: ConversationView): string[] {
+  if (view.status !== 'running') return [];
+  const paths = view.preparing?.target !== undefined ? [view.preparing.target] : [];
+  const last = view.messages[view.messages.length - 1];
+  for (const part of last?.parts ?? []) {
+    if (part.kind === 'tool' && part.status === 'running' && part.action === 'write' && part.target !== undefined) paths.push(part.target);
+  }
+  return paths;
 }
 
 /** One entry of the conversation list, as the window receives it. */
@@ -227,6 +241,7 @@ const thumbSchema = z.string().startsWith('data:image/').max(THUMB_LIMIT);
 export const folderSnapshotSchema: z.ZodType<FolderSnapshot> = z.object({
   tree: z.string(),
   skipped: z.array(z.string()),
+  folders: z.array(z.string()).optional(),
 });
 
 /** Shape check of a `ChangedFile`. */
@@ -234,6 +249,7 @@ export const changedFileSchema: z.ZodType<ChangedFile> = z.object({
   path: z.string(),
   change: z.enum(['added', 'deleted', 'modified']),
   undo: z.boolean(),
+  unkept: z.literal(true).optional(),
 });
 
 /** Shape check of a `MessageAttachment`. */
@@ -315,6 +331,7 @@ export const contextUsageSchema: z.ZodType<ContextUsage> = z.object({
 /** Shape check of a `ConversationActivity`. */
 export const conversationActivitySchema: z.ZodType<ConversationActivity> = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('updating'), since: z.number() }),
+  z.object({ kind: z.literal('snapshot'), reason: z.enum(['first', 'undo']), since: z.number() }),
   z.object({ kind: z.literal('compacting'), since: z.number() }),
   z.object({ kind: z.literal('retrying'), reason: z.enum(['busy', 'network']), since: z.number() }),
 ]);

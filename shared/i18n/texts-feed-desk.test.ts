@@ -120,6 +120,14 @@ describe('texts built from names', () => {
   });
 
   it.each([
+    [['video.mov'], 'Undo can’t bring back “video.mov”: it isn’t kept in snapshots', 'Отмена не вернёт «video.mov»: его нет в снимках'],
+    [['.env', 'README.md'], 'Undo can’t bring back “.env” and “README.md”: they aren’t kept in snapshots', 'Отмена не вернёт «.env», «README.md»: их нет в снимках'],
+  ])('changes.unkept of %j', (names, english, russian) => {
+    expect(en.changes.unkept(names)).toBe(english);
+    expect(ru.changes.unkept(names)).toBe(russian);
+  });
+
+  it.each([
     ['attached', (d: typeof en) => d.prompts.attached(['inbox/a.md', 'notes/b c.md']), 'I attached these files: inbox/a.md, notes/b c.md.', 'Приложил файлы: inbox/a.md, notes/b c.md.'],
     ['undone', (d: typeof en) => d.prompts.undone(['a.md']), 'I undid your changes in these files: a.md.', 'Я отменил твои правки в файлах: a.md.'],
     ['redone', (d: typeof en) => d.prompts.redone(['a.md', 'b.md']), 'I brought back your changes in these files: a.md, b.md.', 'Я вернул твои правки в файлах: a.md, b.md.'],

@@ -26,6 +26,27 @@ describe('plural forms', () => {
   });
 
   it.each([
+    [3, 1, 'Added 3 files and 1 folder', 'Добавлено: 3 файла и 1 папка'],
+    [1, 0, 'Added 1 file', 'Добавлено: 1 файл'],
+    [0, 2, 'Added 2 folders', 'Добавлено: 2 папки'],
+    [0, 0, 'Added 0 files', 'Добавлено: 0 файлов'],
+    [21, 5, 'Added 21 files and 5 folders', 'Добавлено: 21 файл и 5 папок'],
+  ])('addedEntries(%s, %s) counts files and folders apart', (files_, folders, english, russian) => {
+    expect(files.en.addedEntries(files_, folders)).toBe(english);
+    expect(files.ru.addedEntries(files_, folders)).toBe(russian);
+  });
+
+  it.each([
+    [0, 0, '0 bytes of 0 bytes', '0 байт из 0 байт'],
+    [950, 4_200, '950 bytes of 4.2 KB', '950 байт из 4,2 КБ'],
+    [1_250_000_000, 2_147_483_648, '1.3 GB of 2.1 GB', '1,3 ГБ из 2,1 ГБ'],
+    [56_000_000, 120_500_000, '56 MB of 121 MB', '56 МБ из 121 МБ'],
+  ])('importBytes(%s, %s) in decimal units', (done, total, english, russian) => {
+    expect(files.en.importBytes(done, total)).toBe(english);
+    expect(files.ru.importBytes(done, total)).toBe(russian);
+  });
+
+  it.each([
     [1, 'Added 1 file', 'Добавлено: 1'],
     [2, 'Added 2 files', 'Добавлено: 2'],
     [21, 'Added 21 files', 'Добавлено: 21'],
@@ -236,6 +257,13 @@ describe('Windows wordings', () => {
     'files.trashFolderDetail': [[1], [5]],
     'files.movedAs': [['Plan 2']],
     'files.added': [[3]],
+    'files.addedEntries': [[3, 1], [0, 1], [2, 0]],
+    'files.leftOut': [[1], [2]],
+    'files.importing': [['Photos']],
+    'files.assistantWriting': [['draft']],
+    'files.importItems': [[3, 40]],
+    'files.importSeveral': [[3]],
+    'files.importBytes': [[1_250_000_000, 2_147_483_648]],
     'setup.assistant.noPlan': [[['ChatGPT Plus', 'Claude Pro']]],
     'setup.folder.text': [['Tarmi', true], ['Tarmi', false]],
     'setup.folder.mailBody': [['failed']],

@@ -63,24 +63,33 @@ export function editableName(relPath: string): NameEdit {
   return { text: name.replace(/\.md$/i, ''), rebuild: (edited) => edited.trim() };
 }
 
+/** An entry with what its place in the display order is decided by. */
+export interface DisplayKey {
+  readonly node: TreeNode;
+  readonly dated: boolean;
+  readonly shown: string;
+}
+
+/** What decides the entry's place in display order, worked out once so that many comparisons can share it. */
+export function displayKey(node: TreeNode, now: number = Date.now()): DisplayKey {
+  const dated = node.kind === 'file' && leadingDate(node.id) !== null;
+  return { node, dated, shown: dated ? '' : displayName(node.id, now) };
+}
+
+/** Which of two keyed entries of one folder comes first in display order (negative: `a`). */
+export function compareDisplayKeys(a: DisplayKey, b: DisplayKey): number {
+  if (a.node.kind !== b.node.kind) return a.node.kind === 'dir' ? -1 : 1;
+  if (a.dated !== b.dated) return a.dated ? -1 : 1;
+  if (a.dated) return collator.compare(b.node.name, a.node.name);
+  return collator.compare(a.shown, b.shown);
+}
+
 /** A new list in display order: folders first, dated files newest first, the rest by display name. */
 export function sortForDisplay(nodes: readonly TreeNode[]): TreeNode[] {
   const now = Date.now();
-  const keyed = nodes.map((node) => {
-    const dated = node.kind === 'file' && leadingDate(node.id) !== null;
-    return {
-      node: node.children ? { ...node, children: sortForDisplay(node.children) } : node,
-      dated,
-      shown: dated ? '' : displayName(node.id, now),
-    };
-  });
-  keyed.sort((a, b) => {
-    if (a.node.kind !== b.node.kind) return a.node.kind === 'dir' ? -1 : 1;
-    if (a.dated !== b.dated) return a.dated ? -1 : 1;
-    if (a.dated) return collator.compare(b.node.name, a.node.name);
-    return collator.compare(a.shown, b.shown);
-  });
-  return keyed.map((entry) => entry.node);
+  const entries = nodes.map((node) => displayKey(node.children ? { ...node, children: sortForDisplay(node.children) } : node, now));
+  entries.sort(compareDisplayKeys);
+  return entries.map((entry) => entry.node);
 }
 
 /** The top level with the assistant's items moved into the virtual group, placed last; unchanged without any. */

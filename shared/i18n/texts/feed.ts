@@ -48,6 +48,10 @@ export const en = {
   compacted: 'Recapped the start of this chat to keep going',
   compacting: 'Recapping the start of this chat',
   updating: 'Updating',
+  /** The turn waits for the folder's first snapshot, without which its changes could not be undone. */
+  readingFolder: 'Reading your folder so changes can be undone',
+  /** The turn waits for an undo under way. */
+  waitingUndo: 'Waiting for the undo to finish',
   noAnswer: 'No answer',
   seconds: (n: number): string => `${n}s`,
   minutes: (m: number, s: number): string => (s === 0 ? `${m}m` : `${m}m ${s}s`),
@@ -102,6 +106,8 @@ export const ru: typeof en = {
   compacted: 'Пересказал себе начало разговора, чтобы продолжить',
   compacting: 'Пересказываю себе начало разговора',
   updating: 'Обновляюсь',
+  readingFolder: 'Читаю папку, чтобы правки можно было отменить',
+  waitingUndo: 'Жду, пока закончится отмена',
   noAnswer: 'Без ответа',
   seconds: (n) => `${n} с`,
   minutes: (m, s) => (s === 0 ? `${m} мин` : `${m} мин ${s} с`),

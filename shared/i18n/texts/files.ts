@@ -1,6 +1,21 @@
 import { plural, pluralEn } from '../format';
 import type { Overlay } from '../overlay';
 
+/** A size in bytes as the desktop shows one: decimal units, one decimal below 10. */
+function sizeOf(bytes: number, units: readonly string[], decimal: string): string {
+  let value = Math.max(0, bytes);
+  let unit = 0;
+  while (value >= 1000 && unit < units.length - 1) {
+    value /= 1000;
+    unit += 1;
+  }
+  const shown = unit === 0 || value >= 10 ? String(Math.round(value)) : value.toFixed(1).replace('.', decimal);
+  return `${shown} ${units[unit]}`;
+}
+
+const EN_UNITS = ['bytes', 'KB', 'MB', 'GB', 'TB'] as const;
+const RU_UNITS = ['байт', 'КБ', 'МБ', 'ГБ', 'ТБ'] as const;
+
 /** English texts of the `files` section. */
 export const en = {
   invalidName: 'This name won’t work: no “/” or “:”, no dot at the start, and not a name Tarmi uses itself.',
@@ -27,6 +42,27 @@ export const en = {
   trashConfirm: 'Move to Trash',
   movedAs: (name: string): string => `That name was taken, so the file is now “${name}”`,
   added: (n: number): string => `Added ${n} ${pluralEn(n, 'file', 'files')}`,
+  /** What an import added, files and folders counted apart; a part that is zero is left out. */
+  addedEntries: (files: number, folders: number): string =>
+    `Added ${[files > 0 || folders === 0 ? `${files} ${pluralEn(files, 'file', 'files')}` : '', folders > 0 ? `${folders} ${pluralEn(folders, 'folder', 'folders')}` : ''].filter(Boolean).join(' and ')}`,
+  /** Said after an import when some of what was dropped was left out. */
+  leftOut: (n: number): string => `${n} ${pluralEn(n, 'item was', 'items were')} left out.`,
+  assistantWriting: (name: string): string => `The assistant is working on “${name}”. Try again when it’s done.`,
+  importing: (name: string): string => `Copying “${name}”`,
+  importItems: (done: number, total: number): string => `${done} of ${total} ${pluralEn(total, 'item', 'items')}`,
+  importSeveral: (n: number): string => `${n} ${pluralEn(n, 'item', 'items')}`,
+  importBytes: (done: number, total: number): string => `${sizeOf(done, EN_UNITS, '.')} of ${sizeOf(total, EN_UNITS, '.')}`,
+  importCancel: 'Cancel',
+  importCancelLabel: 'Cancel copying',
+  importCancelled: 'Copying stopped. Nothing half-copied was kept.',
+  dropHoldsFolder: 'This folder holds your Tarmi folder, so it can’t be copied into it.',
+  dropPrivate: 'This is where Tarmi keeps its own data, so it can’t be added.',
+  dropInsideFolder: 'This is already in your Tarmi folder.',
+  dropLink: 'Links can’t be added. Drop the file or folder itself.',
+  dropHidden: 'Hidden files aren’t added.',
+  dropSpecial: 'Only files and folders can be added.',
+  dropNotOnDisk: 'This can’t be added: it isn’t a file on this computer.',
+  dropEscaped: 'A folder changed while it was being copied, so the copy was stopped and removed.',
   newDocumentPlaceholder: 'Document name',
   newFolderPlaceholder: 'Folder name',
   addHint: 'New document or folder',
@@ -72,6 +108,25 @@ export const ru: typeof en = {
   trashConfirm: 'В Корзину',
   movedAs: (name) => `Такое имя уже было, файл лёг как «${name}»`,
   added: (n) => `Добавлено: ${n}`,
+  addedEntries: (files, folders) =>
+    `Добавлено: ${[files > 0 || folders === 0 ? `${files} ${plural(files, 'файл', 'файла', 'файлов')}` : '', folders > 0 ? `${folders} ${plural(folders, 'папка', 'папки', 'папок')}` : ''].filter(Boolean).join(' и ')}`,
+  leftOut: (n) => `Не добавлено: ${n}.`,
+  assistantWriting: (name) => `Ассистент сейчас работает с «${name}». Попробуйте, когда он закончит.`,
+  importing: (name) => `Копирую «${name}»`,
+  importItems: (done, total) => `${done} из ${total}`,
+  importSeveral: (n) => `${n} ${plural(n, 'объект', 'объекта', 'объектов')}`,
+  importBytes: (done, total) => `${sizeOf(done, RU_UNITS, ',')} из ${sizeOf(total, RU_UNITS, ',')}`,
+  importCancel: 'Отменить',
+  importCancelLabel: 'Отменить копирование',
+  importCancelled: 'Копирование остановлено, недокопированное убрано.',
+  dropHoldsFolder: 'В этой папке лежит ваша папка Tarmi, поэтому её нельзя скопировать в неё же.',
+  dropPrivate: 'Здесь Tarmi хранит свои данные, их нельзя добавить.',
+  dropInsideFolder: 'Это уже лежит в вашей папке Tarmi.',
+  dropLink: 'Ссылки не добавляются. Перетащите сам файл или папку.',
+  dropHidden: 'Скрытые файлы не добавляются.',
+  dropSpecial: 'Добавить можно только файлы и папки.',
+  dropNotOnDisk: 'Это нельзя добавить: это не файл на этом компьютере.',
+  dropEscaped: 'Папка изменилась во время копирования, поэтому копирование остановлено, а копия убрана.',
   newDocumentPlaceholder: 'Название документа',
   newFolderPlaceholder: 'Название папки',
   addHint: 'Новый документ или папка',

@@ -372,10 +372,13 @@ describe('undo and redo of a turn', () => {
     expect(outline(feedItems(answer([part]), { now }))).toEqual([expected]);
   });
 
-  it('counts files that may not be undone as skipped', () => {
+  it('counts files that may not be undone as skipped, but not those the snapshots never held, which have a note of their own', () => {
     const part = changes('t', ['a.md', 'b.md'], { skipped: ['c.md', 'a.md'] });
-    const withLocked = { ...part, files: [...part.files, { path: 'd.md', change: 'deleted' as const, undo: false }] };
-    const [item] = feedItems(answer([withLocked]), { now: T0 });
+    const locked = [
+      { path: 'd.md', change: 'deleted' as const, undo: false },
+      { path: '.env', change: 'deleted' as const, undo: false, unkept: true as const },
+    ];
+    const [item] = feedItems(answer([{ ...part, files: [...part.files, ...locked] }]), { now: T0 });
     expect(item.kind === 'changes' && item.skipped).toEqual(['d.md', 'c.md', 'a.md']);
   });
 

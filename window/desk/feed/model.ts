@@ -6,6 +6,7 @@ import { PLAIN, siteOf } from '../../../shared/conversation/failures';
 import {
   isLegacyEdit,
   LEGACY_WEB_SEARCHED,
+  pathsBeingWritten,
   type ChangedFile,
   type ChangesPart,
   type ContextUsage,
@@ -440,7 +441,8 @@ function questionItem(part: PermissionPart): QuestionItem {
 }
 
 function changesItem(part: ChangesPart, now: number): ChangesItem {
-  const skipped = distinct([...part.files.filter((file) => !file.undo).map((file) => file.path), ...part.skipped]);
+  // What the snapshots never held has a note of its own: it was not left alone for newer changes.
+  const skipped = distinct([...part.files.filter((file) => !file.undo && file.unkept !== true).map((file) => file.path), ...part.skipped]);
   const can = undoable(part, now);
   const canUndo =
     can && part.files.some((file) => file.undo && !part.undone.includes(file.path) && !skipped.includes(file.path));
@@ -615,6 +617,7 @@ export function liveStatus(view: ConversationView, options: LiveStatusOptions = 
   const activity = view.activity;
   if (activity?.kind === 'compacting') return { text: f.compacting, since: activity.since };
   if (activity?.kind === 'updating') return { text: f.updating, since: activity.since };
+  if (activity?.kind === 'snapshot') return { text: activity.reason === 'first' ? f.readingFolder : f.waitingUndo, since: activity.since };
   if (activity?.kind === 'retrying') {
     return { text: activity.reason === 'network' ? S.failures.retryingNetwork : S.failures.retryingBusy, since: activity.since };
   }
@@ -683,10 +686,7 @@ export function waitingQuestion(view: ConversationView): string | undefined {
 
 /** Whether the running turn is writing the document at `path` right now. */
 export function isWriting(view: ConversationView, path: string): boolean {
-  if (view.status !== 'running') return false;
-  if (view.preparing?.target === path) return true;
-  const last = view.messages[view.messages.length - 1];
-  return last?.parts.some((part) => part.kind === 'tool' && part.status === 'running' && part.action === 'write' && part.target === path) ?? false;
+  return pathsBeingWritten(view).includes(path);
 }
 
 /** The store's marks of conversations that finished unseen, as a map or a record. */

@@ -39,7 +39,9 @@ function Chip({ conversationId, item, file }: { readonly conversationId: string;
   const shown = name(file.path);
   const undone = item.undone.includes(file.path);
   const deleted = file.change === 'deleted';
-  const gone = deleted && !undone;
+  // Nothing of it is in the snapshots: there is no earlier text to review, and no undo.
+  const unkept = file.unkept === true;
+  const gone = (deleted && !undone) || unkept;
   const open = (): void => {
     // An undone file is what it was before the turn: it opens as any folder entry does, so a file that is no text
     // document goes to the system's preview rather than into a text tab.
@@ -54,7 +56,8 @@ function Chip({ conversationId, item, file }: { readonly conversationId: string;
       data-path={file.path}
       data-dim={undone || deleted ? '' : undefined}
       data-deleted={deleted ? '' : undefined}
-      title={gone ? t.changes.deleted : shown}
+      data-unkept={unkept ? '' : undefined}
+      title={unkept ? t.changes.unkept([shown]) : gone ? t.changes.deleted : shown}
       aria-label={shown}
       disabled={gone}
       onClick={open}
@@ -113,6 +116,11 @@ export const ChangesRow = memo(function ChangesRow({ conversationId, item, busy 
           )}
         </span>
       </div>
+      {item.files.some((file) => file.unkept) && (
+        <p className="cp-changes__skipped" data-testid="changes-unkept">
+          {t.changes.unkept(item.files.filter((file) => file.unkept).map((file) => name(file.path)))}
+        </p>
+      )}
       {item.skipped.length > 0 && (
         <p className="cp-changes__skipped" data-testid="changes-skipped">
           {t.changes.skipped(item.skipped.map((path) => name(path)))}

@@ -27,7 +27,7 @@ function draw(choices: (string | null)[] = []) {
   };
   const bridge: SidebarBridge = {
     app: { contextMenu, showAbout: async () => void calls.push(['about']) },
-    workspace: { reveal: async (path?: string) => void calls.push(['reveal', path]) },
+    workspace: { reveal: async (path?: string) => void calls.push(['reveal', path]), imports: async () => [], onImport: () => () => undefined, cancelImport: async () => undefined },
     sync: { resolve: async () => void calls.push(['resolve']) },
     account: { signIn: async () => void calls.push(['signIn']) },
   };

@@ -13,6 +13,7 @@ import { SIDEBAR_DEFAULT, useApp } from '../store/app-store';
 import { useAccount, useSync } from '../store/mirrors';
 import type { TreeActions } from '../tree/documents';
 import { FileTree } from '../tree/FileTree';
+import { ImportProgress } from '../tree/ImportProgress';
 import { ConversationList, type ConversationDesk, type ConversationListBridge } from './ConversationList';
 import { Avatar, BrandMark } from './marks';
 import './sidebar.css';
@@ -32,7 +33,7 @@ export interface SidebarDesk extends ConversationDesk {
 /** The bridge members the sidebar uses. */
 export interface SidebarBridge extends ConversationListBridge {
   readonly app: Pick<TarmiBridge['app'], 'contextMenu' | 'showAbout'>;
-  readonly workspace: Pick<TarmiBridge['workspace'], 'reveal'>;
+  readonly workspace: Pick<TarmiBridge['workspace'], 'reveal' | 'imports' | 'onImport' | 'cancelImport'>;
   readonly sync: Pick<TarmiBridge['sync'], 'resolve'>;
   readonly account: Pick<TarmiBridge['account'], 'signIn'>;
 }
@@ -124,6 +125,7 @@ export function Sidebar({ desk, bridge, actions, now }: SidebarProps): ReactElem
             </button>
           </div>
           <FileTree actions={actions} />
+          <ImportProgress bridge={bridge} />
         </section>
         <footer className="sb-footer">
           <SyncNotice bridge={bridge} />

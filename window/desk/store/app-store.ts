@@ -12,9 +12,9 @@ import {
   type ConversationSummary,
   type ConversationView,
 } from '../../../shared/conversation/records';
-import { groupAssistantFiles, sortForDisplay } from '../../../shared/names/display';
 import type { TreeNode } from '../../../shared/types';
 import { useLanguage } from '../../i18n/language';
+import { ShownTree } from './shown-tree';
 
 /** How long a just-changed entry of the folder stays marked, in ms. */
 export const CHANGE_HIGHLIGHT_MS = 6000;
@@ -176,32 +176,6 @@ function change(state: AppStore, fields: Partial<AppState>): AppStore {
   return { ...state, ...fields };
 }
 
-/**
- * One folder's entries in display order. Only this level is sorted: each folder among them sorts its own entries the
- * first time they are read, so a tree of thousands of entries costs what its top level and its opened folders cost.
- */
-function shownLevel(nodes: readonly TreeNode[]): TreeNode[] {
-  // The display order sorts entries without children as they are, so each sorted entry finds its source by identity.
-  const bare = nodes.map((node): TreeNode => ({ id: node.id, name: node.name, kind: node.kind }));
-  const source = new Map(bare.map((entry, at) => [entry, nodes[at]]));
-  return sortForDisplay(bare).map((entry) => shownNode(source.get(entry)!));
-}
-
-/** The entry as shown: a file as received, a folder whose `children` are put in display order when first read. */
-function shownNode(node: TreeNode): TreeNode {
-  const { children } = node;
-  if (!children) return node;
-  let sorted: TreeNode[] | null = null;
-  const shown = { id: node.id, name: node.name, kind: node.kind };
-  // An own enumerable property, so that copies and comparisons of the node see the children as if they were a value.
-  Object.defineProperty(shown, 'children', { enumerable: true, get: () => (sorted ??= shownLevel(children)) });
-  return shown as TreeNode;
-}
-
-function shownTree(tree: readonly TreeNode[]): TreeNode[] {
-  return groupAssistantFiles(shownLevel(tree));
-}
-
 /** The entry after one event: a loaded entry takes the whole fold, a summary only its status and failure kind. */
 function foldEntry(entry: ConversationEntry, envelope: EventEnvelope, now: number): ConversationEntry {
   const folded = applyEvent(entry, envelope.event);
@@ -244,11 +218,13 @@ export function initialAppState(): AppState {
 export function createAppStore(clock: StoreClock = systemClock): UseBoundStore<StoreApi<AppStore>> {
   // The last toast id given, so that two notices shown within one millisecond still differ.
   let lastToastId = -Infinity;
+  // The tree as shown follows the listings, keeping what each did not change.
+  const shown = new ShownTree();
 
   return create<AppStore>()((set, get) => ({
     ...initialAppState(),
 
-    setTree: (tree) => set((state) => change(state, { folderTree: tree, tree: shownTree(tree) })),
+    setTree: (tree) => set((state) => change(state, { folderTree: tree, tree: shown.show(tree, useLanguage.getState().lang) })),
 
     addConversation: (id) =>
       set((state) => {

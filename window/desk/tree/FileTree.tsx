@@ -14,7 +14,7 @@ import type { TreeNode } from '../../../shared/types';
 import { useLang, useStrings } from '../../i18n/language';
 import { useApp, type TreeEdit } from '../store/app-store';
 import type { TreeActions } from './documents';
-import { canDragEntry, DRAFT, dropFolder, hasFiles, NAME_MAX, refusesDrop, treeCommand, withDraft, type KeyPress } from './model';
+import { canDragEntry, DRAFT, dropFolder, hasFiles, NAME_MAX, refusesDrop, treeCommand, withDraft, type DropParent, type KeyPress } from './model';
 import './tree.css';
 
 /** Row height, indentation per level and free space above and below the rows, in px. */
@@ -131,6 +131,18 @@ export function FileTree({ actions }: FileTreeProps): React.JSX.Element {
     [],
   );
 
+  // The tree view builds its nodes anew whenever one of its props changes, so each prop keeps its identity until what
+  // it stands for changes: a batch of the watcher then costs one build, not one per render of the tree.
+  const disableDrag = useCallback((entry: TreeNode) => !canDragEntry(entry.id, edit), [edit]);
+  const disableDrop = useCallback(
+    ({ parentNode, dragNodes }: { parentNode: DropParent; dragNodes: readonly { id: string }[] }) => refusesDrop(parentNode, dragNodes.map((node) => node.id)),
+    [],
+  );
+  const onMove = useCallback(
+    ({ dragIds, parentId }: { dragIds: string[]; parentId: string | null }) => void actions.moveEntries(dragIds, parentId === VIEW_ROOT ? null : parentId),
+    [actions],
+  );
+
   useEffect(() => {
     if (edit?.kind === 'create') view.current?.scrollTo(DRAFT);
   }, [edit]);
@@ -210,9 +222,9 @@ export function FileTree({ actions }: FileTreeProps): React.JSX.Element {
             openByDefault={false}
             disableEdit
             disableMultiSelection
-            disableDrag={(entry) => !canDragEntry(entry.id, edit)}
-            disableDrop={({ parentNode, dragNodes }) => refusesDrop(parentNode, dragNodes.map((node) => node.id))}
-            onMove={({ dragIds, parentId }) => void actions.moveEntries(dragIds, parentId === VIEW_ROOT ? null : parentId)}
+            disableDrag={disableDrag}
+            disableDrop={disableDrop}
+            onMove={onMove}
             childrenAccessor={childrenAccessor}
             renderRow={RowShell}
             renderCursor={LandingCursor}

@@ -260,6 +260,12 @@ export class TreeActions {
       return S.files.saveFailed;
     }
     const result = await this.bridge.workspace.rename(edit.path, editableName(edit.path).rebuild(text));
+    if (!result.ok && result.code === 'busy') {
+      // Nothing is wrong with the name: the document is busy, so the field goes and the toast says why.
+      this.endEdit(edit);
+      this.state.showToast(result.message);
+      return null;
+    }
     if (!result.ok) return result.message;
     await this.refreshTree();
     this.endEdit(edit);
@@ -329,18 +335,30 @@ export class TreeActions {
     });
   }
 
-  /** Copies files dropped from the desktop into the folder (null: the top level). */
+  /**
+   * Copies files dropped from the desktop into the folder (null: the top level), then says what was really added,
+   * what was left out, or why nothing could be.
+   */
   async importDropped(files: readonly Blob[], folder: string | null): Promise<void> {
     const result: FileOpResult = await this.bridge.workspace.importDropped(files, folder);
     if (!result.ok) {
       this.state.showToast(result.message);
       return;
     }
+    const imported = result.imported;
+    if (result.paths.length > 0) {
+      await this.refreshTree();
+      this.state.markChanged(result.paths);
+      if (folder !== null) for (const level of foldersDownTo(folder)) this.tree?.open(level);
+    }
+    const added = imported ? S.files.addedEntries(imported.files, imported.folders) : S.files.added(result.paths.length);
+    if (imported?.cancelled) {
+      this.state.showToast(S.files.importCancelled, undefined, result.paths.length > 0 ? { detail: added } : undefined);
+      return;
+    }
     if (result.paths.length === 0) return;
-    await this.refreshTree();
-    this.state.markChanged(result.paths);
-    if (folder !== null) for (const level of foldersDownTo(folder)) this.tree?.open(level);
-    this.state.showToast(S.files.added(result.paths.length));
+    const leftOut = imported && imported.skipped > 0 ? `${S.files.leftOut(imported.skipped)} ${imported.skippedWhy ?? ''}`.trim() : undefined;
+    this.state.showToast(added, undefined, leftOut !== undefined ? { detail: leftOut } : undefined);
   }
 
   /** Opens an entry: a text document in its tab, anything else in the system's preview. */

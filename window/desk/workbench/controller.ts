@@ -2,7 +2,7 @@
 // conversation and document tabs, sends messages, follows moved documents, and saves and restores the layout.
 // It works against a small docking handle, so the docking view can be swapped (or doubled in tests) freely.
 import type { StoreApi, UseBoundStore } from 'zustand';
-import { DEFAULT_LAYOUT, type SavedLayout } from '../../../bridge/app';
+import { DEFAULT_LAYOUT, MAX_DOCUMENTS, MAX_TABS, type SavedLayout } from '../../../bridge/app';
 import type { PageSendContext, PastedPicture, TarmiBridge } from '../../../bridge/bridge';
 import { S } from '../../../shared/i18n';
 import { conversationTitle, DEFAULT_TITLE, type ConversationSummary, type ConversationView } from '../../../shared/conversation/records';
@@ -10,6 +10,7 @@ import { displayName } from '../../../shared/names/display';
 import { isTextDocument } from '../../../shared/names/rules';
 import { useLanguage } from '../../i18n/language';
 import { hasStarted, setVisibilityProbe, useApp, type AppStore, type ConversationEntry } from '../store/app-store';
+import { RecentUse } from './recent';
 
 /** The prefix of a conversation panel's id; the conversation id follows it. */
 export const CONVERSATION = 'conv:';
@@ -184,6 +185,7 @@ export class WorkbenchController {
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
   private restoreBegun = false;
   private restored = false;
+  private readonly recent = new RecentUse();
   private documentCount = 0;
   private readonly composers = new Map<string, () => void>();
   /** The conversation whose composer should take the focus as soon as it is drawn. */
@@ -258,6 +260,7 @@ export class WorkbenchController {
         queueMicrotask(() => {
           if (this.dock !== dock) return;
           const conversationId = conversationOf(id);
+          if (!dock.getPanel(id)) this.recent.forget(id);
           if (conversationId !== null && !dock.getPanel(id)) this.closedTab(conversationId);
           this.updateVisibleFile();
         });
@@ -274,6 +277,7 @@ export class WorkbenchController {
   }
 
   private activePanelChanged(panel: DockPanel | undefined): void {
+    if (panel) this.recent.use(panel.id);
     const conversationId = panel ? conversationOf(panel.id) : null;
     if (conversationId !== null) {
       this.state.setActiveConversation(conversationId);
@@ -666,15 +670,20 @@ export class WorkbenchController {
     const state = this.state;
     const conversationGroup = this.conversationGroup();
     const documentGroup = this.documentGroup();
-    const conversations = (conversationGroup?.panels ?? []).flatMap((panel) => {
+    // A group holding more tabs than the layout carries keeps its shown tab and the ones used last, so the save is
+    // never refused and a restart brings back what was on screen.
+    const conversationPanels = (conversationGroup?.panels ?? []).filter((panel) => {
       const id = conversationOf(panel.id);
-      return id !== null && !this.isEmpty(id) ? [id] : [];
+      return id !== null && !this.isEmpty(id);
     });
-    const documents = (documentGroup?.panels ?? []).flatMap((panel) => {
-      const path = documentOf(panel);
-      return path !== null ? [path] : [];
-    });
+    const conversations = this.recent
+      .keep(conversationPanels, MAX_TABS, (panel) => panel.id, conversationGroup?.activePanel ?? null)
+      .map((panel) => conversationOf(panel.id) as string);
     const shown = documentGroup?.activePanel;
+    const documentPanels = (documentGroup?.panels ?? []).filter((panel) => documentOf(panel) !== null);
+    const documents = this.recent
+      .keep(documentPanels, MAX_DOCUMENTS, (panel) => panel.id, shown ?? null)
+      .map((panel) => documentOf(panel) as string);
     const width = documentGroup ? Math.round(documentGroup.width) : null;
     return {
       sidebarWidth: Number.isFinite(state.sidebarWidth) ? state.sidebarWidth : DEFAULT_LAYOUT.sidebarWidth,
