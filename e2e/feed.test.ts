@@ -140,7 +140,7 @@ describe('the conversation feed in the window', () => {
     const text = lastAnswer(page).getByTestId('feed-text');
     const drawn = await text.evaluate((element) => ({
       headings: [...element.querySelectorAll('h2')].map((heading) => heading.textContent),
-      paragraphs: [...element.querySelectorAll(':scope > .feed-md > p')].map((paragraph) => ({
+      paragraphs: [...element.querySelectorAll(':scope > .feed-md > .feed-md__run > p')].map((paragraph) => ({
         strong: paragraph.querySelectorAll('strong').length,
         em: paragraph.querySelectorAll('em').length,
         code: paragraph.querySelectorAll('code').length,

@@ -41,4 +41,19 @@ describe('the CommonMark examples, split into blocks', () => {
       expect(rendered(markdownBlocks(markdown))).toBe(rendered([markdown]));
     },
   );
+
+  it('split the same streamed a character at a time as split at once', () => {
+    const differ: number[] = [];
+    for (const example of examples) {
+      for (let end = 1; end <= example.markdown.length; end += 1) {
+        const text = example.markdown.slice(0, end);
+        const streamed = markdownBlocks(text);
+        // A text of one line leaves no earlier lines to go on from: the next split starts afresh.
+        markdownBlocks('');
+        const whole = markdownBlocks(text);
+        if (JSON.stringify(streamed) !== JSON.stringify(whole)) differ.push(example.number);
+      }
+    }
+    expect([...new Set(differ)]).toEqual([]);
+  });
 });

@@ -3,7 +3,7 @@ import { COPY_LIMIT } from '../../../bridge/app';
 import { apply } from '../../i18n/language';
 import { DEFAULT_FEED, FeedProvider, type FeedActions } from './context';
 import { STREAMS } from './fixtures/streams';
-import { COPIED_MS, Markdown, markdownBlocks } from './markdown';
+import { COPIED_MS, Markdown, markdownBlocks, RUN } from './markdown';
 
 // Counts every block the Markdown renderer draws, while the real renderer does the drawing.
 const drawn = vi.hoisted(() => [] as string[]);
@@ -200,7 +200,9 @@ describe('streaming into an answer', () => {
     const view = withFeed(<Markdown text={text} />);
     let streamed = 0;
     let before: string[] = [];
+    let heading: Element | null = null;
     for (const delta of deltas) {
+      heading ??= view.container.querySelector('h2');
       text += delta;
       drawn.length = 0;
       view.rerender(
@@ -218,5 +220,8 @@ describe('streaming into an answer', () => {
     }
     expect(streamed).toBeGreaterThan(50);
     expect(view.container.querySelectorAll('h2')).toHaveLength(20);
+    // Finished blocks keep their elements, in runs that stay where they began.
+    expect(view.container.querySelector('h2')).toBe(heading);
+    expect(view.container.querySelectorAll('.feed-md > .feed-md__run')).toHaveLength(Math.ceil(before.length / RUN));
   });
 });

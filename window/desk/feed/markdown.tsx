@@ -38,43 +38,65 @@ export function listKind(line: string): string | null {
 
 const BLANK = /^\s*$/;
 
+/** Where the split of a text stands between two lines: the blocks so far and the one being gathered. */
+interface Split {
+  readonly blocks: string[];
+  current: string[];
+  gap: string[];
+  fence: string | null;
+  list: string | null;
+}
+
+function copied(split: Split): Split {
+  return { blocks: [...split.blocks], current: [...split.current], gap: [...split.gap], fence: split.fence, list: split.list };
+}
+
+function splitLine(split: Split, line: string): void {
+  if (split.fence !== null) {
+    split.current.push(line);
+    const close = FENCE_CLOSE.exec(line);
+    if (close && close[1][0] === split.fence[0] && close[1].length >= split.fence.length) split.fence = null;
+    return;
+  }
+  if (BLANK.test(line)) {
+    if (split.current.length > 0) split.gap.push(line);
+    return;
+  }
+  const kind = listKind(line);
+  if (split.gap.length > 0 && !/^\s/.test(line) && (kind === null || kind !== split.list)) {
+    split.blocks.push(split.current.join('\n'));
+    split.current = [line];
+    split.list = kind;
+  } else {
+    split.current.push(...split.gap, line);
+    if (kind !== null) split.list = kind;
+  }
+  split.gap = [];
+  const open = FENCE_OPEN.exec(line);
+  if (open) split.fence = open[1];
+}
+
+/**
+ * The split as it stood before the last line of the text split last. A streaming answer is split again on every
+ * delta; its lines before the last are those of the text before, so the split goes on from there.
+ */
+let before: { readonly head: string; readonly split: Split } | null = null;
+
 /**
  * A message text split into blocks that render apart: paragraphs, headings and tables between blank lines each
  * alone; a list of one kind across blank lines, indented continuations and a fenced block whole.
  */
 export function markdownBlocks(text: string): string[] {
   if (WHOLE.test(text)) return [text];
-  const blocks: string[] = [];
-  let current: string[] = [];
-  let gap: string[] = [];
-  let fence: string | null = null;
-  let list: string | null = null;
-  for (const line of text.split('\n')) {
-    if (fence !== null) {
-      current.push(line);
-      const close = FENCE_CLOSE.exec(line);
-      if (close && close[1][0] === fence[0] && close[1].length >= fence.length) fence = null;
-      continue;
-    }
-    if (BLANK.test(line)) {
-      if (current.length > 0) gap.push(line);
-      continue;
-    }
-    const kind = listKind(line);
-    if (gap.length > 0 && !/^\s/.test(line) && (kind === null || kind !== list)) {
-      blocks.push(current.join('\n'));
-      current = [line];
-      list = kind;
-    } else {
-      current.push(...gap, line);
-      if (kind !== null) list = kind;
-    }
-    gap = [];
-    const open = FENCE_OPEN.exec(line);
-    if (open) fence = open[1];
-  }
-  if (current.length > 0) blocks.push(current.join('\n'));
-  return blocks;
+  const known = before !== null && text.startsWith(before.head) ? before : null;
+  const split = known ? copied(known.split) : { blocks: [], current: [], gap: [], fence: null, list: null };
+  const lines = text.slice(known?.head.length ?? 0).split('\n');
+  const last = lines.pop() ?? '';
+  for (const line of lines) splitLine(split, line);
+  before = { head: text.slice(0, text.length - last.length), split: copied(split) };
+  splitLine(split, last);
+  if (split.current.length > 0) split.blocks.push(split.current.join('\n'));
+  return split.blocks;
 }
 
 /** Where a link the model wrote may go: the system's browser, its mail program, or nowhere. */
@@ -209,15 +231,34 @@ export const Block = memo(function Block({ text, prefix = 'user-content-' }: { r
   );
 });
 
-/** A message text as Markdown, one `Block` per block of `markdownBlocks`. */
-export const Markdown = memo(function Markdown({ text }: { readonly text: string }): ReactNode {
-  const blocks = useMemo(() => markdownBlocks(text), [text]);
-  const prefix = `fn${useId().replace(/[^A-Za-z0-9]/g, '')}-`;
+/**
+ * Blocks drawn in one run. A run is a layer of its own for the browser's painting, so while an answer streams only
+ * the run that holds its last block paints again and the finished runs before it are reused as they were drawn.
+ */
+export const RUN = 16;
+
+function sameBlocks(a: { readonly blocks: readonly string[] }, b: { readonly blocks: readonly string[] }): boolean {
+  return a.blocks.length === b.blocks.length && a.blocks.every((block, index) => block === b.blocks[index]);
+}
+
+/** Blocks `first`… of a message text, rendered again only when one of them changes. */
+const Run = memo(function Run({ blocks, first, prefix }: { readonly blocks: readonly string[]; readonly first: number; readonly prefix: string }): ReactNode {
   return (
-    <div className="feed-md">
+    <div className="feed-md__run">
       {blocks.map((block, index) => (
-        <Block key={index} text={block} prefix={prefix} />
+        <Block key={first + index} text={block} prefix={prefix} />
       ))}
     </div>
   );
+}, (a, b) => a.first === b.first && a.prefix === b.prefix && sameBlocks(a, b));
+
+/** A message text as Markdown, one `Block` per block of `markdownBlocks`, `RUN` blocks to a run. */
+export const Markdown = memo(function Markdown({ text }: { readonly text: string }): ReactNode {
+  const blocks = useMemo(() => markdownBlocks(text), [text]);
+  const prefix = `fn${useId().replace(/[^A-Za-z0-9]/g, '')}-`;
+  const runs: ReactNode[] = [];
+  for (let first = 0; first < blocks.length; first += RUN) {
+    runs.push(<Run key={first} blocks={blocks.slice(first, first + RUN)} first={first} prefix={prefix} />);
+  }
+  return <div className="feed-md">{runs}</div>;
 });

@@ -323,9 +323,11 @@ const STRUCTURE = /^(?:#|>|```|\||[-*+]\s|\d+[.)]\s)/;
 /** Whether a text looks like a short remark between steps rather than part of an answer. */
 export function asideShaped(text: string): boolean {
   const trimmed = text.trim();
+  // A streaming answer is asked this on every delta: a text of more code units than a remark can have characters,
+  // or of more than one line, is turned away before its characters are counted.
+  if (trimmed.length > 2 * ASIDE_CHARS || /[\r\n]/.test(trimmed)) return false;
   const length = [...trimmed].length;
   if (length < 1 || length > ASIDE_CHARS) return false;
-  if (/[\r\n]/.test(trimmed)) return false;
   if (trimmed.endsWith('?') || trimmed.endsWith('？')) return false;
   return !STRUCTURE.test(trimmed);
 }
