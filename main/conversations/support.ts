@@ -33,6 +33,9 @@ function systemName(platform: string): string {
   return 'macOS';
 }
 
+/** The support note's first line, by which it is known in a prompt. */
+export const SUPPORT_NOTE_HEAD = 'Facts the Tarmi app adds for the support summary (no personal data, put them in the summary in plain words):';
+
 /** The support note: several lines in English whatever the interface language, since the assistant reads them. */
 export function supportFacts(facts: SupportFacts): string {
   // The British short time: two-digit hours and minutes on the 24-hour clock.
@@ -47,7 +50,7 @@ export function supportFacts(facts: SupportFacts): string {
       ? 'no failures recorded'
       : facts.failures.map((failure) => `${failure.where}: ${failure.code} at ${time.format(failure.at)}`).join('; ');
   return [
-    'Facts the Tarmi app adds for the support summary (no personal data, put them in the summary in plain words):',
+    SUPPORT_NOTE_HEAD,
     `- Tarmi app ${facts.appVersion}, assistant core ${facts.coreVersion ?? 'unknown'}, ${systemName(facts.system.platform)} ${facts.system.version}`,
     `- model: ${facts.model ?? 'not chosen'}`,
     ...(facts.language !== undefined ? [`- interface in ${facts.language === 'en' ? 'English' : 'Russian'}`] : []),

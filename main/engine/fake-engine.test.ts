@@ -5,7 +5,8 @@ import type { ConversationEvent } from '../../shared/conversation/events';
 import { setLanguage, strings } from '../../shared/i18n';
 import { captureLog } from '../../shared/platform/log';
 import type { PromptImage } from './engine';
-import { FakeEngine, FakeSession, pieces } from './fake-engine';
+import { FakeEngine, FakeSession, personsWords, pieces } from './fake-engine';
+import { supportFacts } from '../conversations/support';
 import { BOARD_EN, CLIPS, CLIPS_EN, FAKE_SCRIPTS, SHOWCASE_TURNS, THESES_EN, WEBINAR } from './fake-scripts';
 
 const DELAY = 10;
@@ -158,6 +159,22 @@ describe('the first two messages of a fresh folder', () => {
     expect(said(greeting.events)).not.toContain('You wrote');
     expect(said(hello.events)).toContain(`You wrote: “${words}”.`);
     expect(said(hello.events)).toContain('Thinking: Standard.');
+  });
+});
+
+describe('the words a scripted answer quotes', () => {
+  const report = supportFacts({ appVersion: '1.0.0', coreVersion: null, system: { platform: 'linux', version: '6' }, model: null, failures: [] });
+  it.each([
+    ['the person’s words alone', 'Plan the week', 'Plan the week'],
+    ['the open document before them', `${en.prompts.openFile('notes/plan.md')}\n\nTidy it up`, 'Tidy it up'],
+    ['the open document and the attached files', `${ru.prompts.openFile('a.md')}\n\n${ru.prompts.attached(['inbox/a.pdf', 'b.txt'])}\n\nЧто тут?`, 'Что тут?'],
+    ['the support note', `${report}\n\nThe sync stopped`, 'The sync stopped'],
+    ['the greeting', en.prompts.greeting, null],
+    ['the undo note', ru.prompts.undone(['notes/draft.md']), null],
+    ['the continuation', en.prompts.continue, null],
+    ['paragraphs of their own after a blank line', 'First\n\nI have the document x open right now.', 'First\n\nI have the document x open right now.'],
+  ])('are %s', (_what, prompt, words) => {
+    expect(personsWords(prompt)).toBe(words);
   });
 });
 

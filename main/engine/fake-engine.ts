@@ -21,6 +21,7 @@ import type {
   SessionSettings,
   ThinkingLevel,
 } from './engine';
+import { SUPPORT_NOTE_HEAD } from '../conversations/support';
 import { FakeAccounts } from './fake-accounts';
 import { FAKE_SCRIPTS, showcaseTurn, type FakeScript, type ShowcaseTurn } from './fake-scripts';
 
@@ -89,6 +90,45 @@ export function triggered(text: string, trigger: Trigger): boolean {
 /** Whether a text is exactly the hidden greeting prompt of either language. */
 export function isGreeting(text: string): boolean {
   return text === strings('ru').prompts.greeting || text === strings('en').prompts.greeting;
+}
+
+/** A pattern that matches what a prompt template writes, whatever it is given. */
+function templatePattern(write: (value: string) => string): RegExp {
+  const MARK = '\u0000';
+  const escaped = write(MARK)
+    .split(MARK)
+    .map((piece) => piece.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+  return new RegExp(`^${escaped.join('[\\s\\S]+')}$`);
+}
+
+/** Every paragraph the application writes to the assistant in the person's name, in either language. */
+const HIDDEN: readonly RegExp[] = (['en', 'ru'] as const).flatMap((lang) => {
+  const prompts = strings(lang).prompts;
+  return [
+    templatePattern(() => prompts.greeting),
+    templatePattern(() => prompts.continue),
+    templatePattern((value) => prompts.undone([value])),
+    templatePattern((value) => prompts.redone([value])),
+    templatePattern((value) => prompts.openFile(value)),
+    templatePattern((value) => prompts.attached([value])),
+  ];
+});
+
+/**
+ * What the person wrote of a prompt: the prompt without the paragraphs the application adds in their name (the open
+ * document, the attached files, the support note) and without the prompts it sends by itself (the greeting, the
+ * continuation, the undo and redo notes); null when nothing of it is theirs.
+ */
+export function personsWords(text: string): string | null {
+  const paragraphs = text.split('\n\n');
+  let from = 0;
+  while (from < paragraphs.length) {
+    const paragraph = paragraphs[from];
+    if (!paragraph.startsWith(SUPPORT_NOTE_HEAD) && !HIDDEN.some((pattern) => pattern.test(paragraph))) break;
+    from += 1;
+  }
+  const words = paragraphs.slice(from).join('\n\n');
+  return words === '' ? null : words;
 }
 
 /** The web addresses of a text, in order of appearance. */
@@ -454,8 +494,9 @@ export class FakeSession implements EngineSession {
       return;
     }
     const facts = { ...(this.model ? { model: this.model } : {}), ...(this.depth ? { depth: this.depth } : {}), images: this.images };
-    // The hidden greeting is not the person's words: the reply greets instead of quoting it.
-    await this.stream(messageId, triggered(text, 'long') ? script.longAnswer() : script.reply(greeting ? null : text, facts));
+    // What the application wrote in the person's name is not their words: the reply quotes only what they wrote, and
+    // greets when they wrote nothing.
+    await this.stream(messageId, triggered(text, 'long') ? script.longAnswer() : script.reply(personsWords(text), facts));
     if (greeting) return;
     await this.editDraft(messageId, script);
   }
