@@ -53,6 +53,18 @@ describe('the page’s shell half', () => {
     expect(answers).toEqual([[1, 1], [2, 1], [3, 0]]);
   });
 
+  it('takes the page’s theme, also when it changes while a menu is open', async () => {
+    const { draw, host } = setup();
+    document.documentElement.dataset.theme = 'light';
+    draw({ t: 'shell', kind: 'menu', id: 1, point: null, items: [{ id: 'a', label: 'A' }] }, host);
+    const mount = document.querySelector('tarmi-shell')!;
+    expect(mount.classList.contains('dark')).toBe(false);
+    document.documentElement.dataset.theme = 'dark';
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(mount.classList.contains('dark')).toBe(true);
+    delete document.documentElement.dataset.theme;
+  });
+
   it('draws the About panel with the texts it was given', () => {
     const { draw, host, root } = setup();
     draw({ t: 'shell', kind: 'about', name: 'Tarmi', version: '0.1.0', notice: '© Tarmi' }, host);

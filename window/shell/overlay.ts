@@ -69,12 +69,19 @@ export function shellOverlay(doc: Document = document): (frame: DrawnFrame, host
   let dropMenu: (() => void) | null = null;
   let about: HTMLElement | null = null;
 
+  const scheme = doc.defaultView?.matchMedia?.('(prefers-color-scheme: dark)');
+  const paint = (): void => {
+    const dark = doc.documentElement.dataset.theme === 'dark' || (doc.documentElement.dataset.theme !== 'light' && scheme?.matches === true);
+    mount.classList.toggle('dark', dark);
+  };
+  // A menu or question open while the theme changes takes the new one at once, as the page under it does.
+  new (doc.defaultView?.MutationObserver ?? MutationObserver)(paint).observe(doc.documentElement, { attributes: true, attributeFilter: ['data-theme'] });
+  scheme?.addEventListener?.('change', paint);
   const attach = (): void => {
     if (!mount.isConnected) (doc.body ?? doc.documentElement).append(mount);
     // A page dialog hides everything beside itself from assistive technology; what is drawn here must stay reachable.
     mount.removeAttribute('aria-hidden');
-    const dark = doc.documentElement.dataset.theme === 'dark' || (doc.documentElement.dataset.theme !== 'light' && doc.defaultView?.matchMedia?.('(prefers-color-scheme: dark)').matches === true);
-    mount.classList.toggle('dark', dark);
+    paint();
   };
   const div = (className: string, text?: string): HTMLDivElement => {
     const element = doc.createElement('div');
