@@ -9,7 +9,7 @@ import type { AddressInfo, Server as NetServer, Socket } from 'node:net';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { electron } from '@better-auth/electron';
-import { betterAuth } from 'better-auth';
+import { betterAuth, type BetterAuthOptions } from 'better-auth';
 import { getMigrations } from 'better-auth/db/migration';
 import { fromNodeHeaders, toNodeHandler } from 'better-auth/node';
 import { log } from '../../shared/platform/log';
@@ -112,8 +112,8 @@ function keptSecret(folder: string): string {
   return secret;
 }
 
-function makeAuth(origin: string, secret: string, database: DatabaseSync) {
-  return betterAuth({
+function authOptions(origin: string, secret: string, database: DatabaseSync) {
+  return {
     baseURL: origin,
     basePath: BASE_PATH,
     secret,
@@ -136,7 +136,7 @@ function makeAuth(origin: string, secret: string, database: DatabaseSync) {
       },
     },
     plugins: [electron({ clientID: CLIENT_ID, cookiePrefix: COOKIE_PREFIX })],
-  });
+  } satisfies BetterAuthOptions;
 }
 
 /** Starts the service on 127.0.0.1 with a fresh secret and the test user signed up. */
@@ -175,11 +175,13 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
     chmodSync(folder, 0o700);
   }
   const database = new DatabaseSync(folder === undefined ? ':memory:' : join(folder, DATABASE_FILE));
-  let auth: ReturnType<typeof makeAuth>;
+  let auth: ReturnType<typeof betterAuth<ReturnType<typeof authOptions>>>;
   try {
-    auth = makeAuth(origin, folder === undefined ? randomBytes(32).toString('base64url') : keptSecret(folder), database);
-    // The framework's own migrations create its tables, or bring an older database's up to date.
-    await (await getMigrations(auth.options)).runMigrations();
+    const settings = authOptions(origin, folder === undefined ? randomBytes(32).toString('base64url') : keptSecret(folder), database);
+    // The framework's own migrations create its tables, or bring an older database's up to date, before the
+    // framework starts: started on an empty database it would report the missing tables as an error.
+    await (await getMigrations(settings)).runMigrations();
+    auth = betterAuth(settings);
     const context = await auth.$context;
     if (!(await context.internalAdapter.findUserByEmail(testUser.email))) {
       await auth.api.signUpEmail({ body: { email: testUser.email, password: testUser.password, name: testUser.name, lang: testUser.lang } });
