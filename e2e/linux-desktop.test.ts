@@ -269,7 +269,7 @@ describe('the window as a Linux desktop application', () => {
     await body.locator('.cm-content').click();
     // Selected as the editor selects: the selection lies in the editor's own state, the page's follows it.
     await page.evaluate((wanted) => {
-      const content = document.querySelector('.doc[data-path="Ledger.md"] .cm-content') as Element & { cmTile?: { root?: { view?: { state: { sliceDoc(): string }; dispatch(spec: unknown): void } } } };
+      const content = document.querySelector('.doc[data-path="Ledger.md"] .cm-content') as Element & { cmTile?: { root?: { view?: { state: { sliceDoc(): string }; dispatch(transaction: unknown): void } } } };
       const view = content.cmTile!.root!.view!;
       const from = view.state.sliceDoc().indexOf(wanted);
       view.dispatch({ selection: { anchor: from, head: from + wanted.length } });

@@ -12,7 +12,7 @@ interface Example {
 }
 
 // The specification writes a tab as "→" so that it shows.
-const examples = (createRequire(import.meta.url)('commonmark-spec') as { tests: Example[] }).tests.map((example) => ({
+const examples = (createRequire(import.meta.url)('commonmark-examples') as { tests: Example[] }).tests.map((example) => ({
   ...example,
   markdown: example.markdown.replace(/→/g, '\t'),
 }));
