@@ -55,6 +55,28 @@ describe('the system watcher', () => {
     }
   });
 
+  it('reports the entries of a folder that appears with them already inside, however fast they came', async () => {
+    const notices: WatchNotice[] = [];
+    const watch = await parcelBackend.subscribe(root, (batch) => notices.push(...batch), () => {});
+    // Made as undo, redo, an import or `git checkout` make them: the folder and its documents in one go, before
+    // the system could start watching the new folder.
+    const expected: string[] = [];
+    try {
+      for (let i = 0; i < 20; i += 1) {
+        mkdirSync(join(root, `deck-${i}`, 'slides'), { recursive: true });
+        writeFileSync(join(root, `deck-${i}`, 'slides', 'points.md'), 'x');
+        writeFileSync(join(root, `deck-${i}`, 'plan.md'), 'x');
+        expected.push(join(`deck-${i}`, 'slides', 'points.md'), join(`deck-${i}`, 'plan.md'));
+      }
+      await vi.waitFor(() => {
+        const reported = new Set(notices.map((notice) => notice.path));
+        expect(expected.filter((path) => !reported.has(path))).toEqual([]);
+      }, { timeout: 10_000, interval: 50 });
+    } finally {
+      await watch.unsubscribe();
+    }
+  });
+
   it.runIf(process.platform === 'linux')('leaves no ended child process behind while it watches', async () => {
     const watch = await parcelBackend.subscribe(root, () => {}, () => {});
     try {

@@ -1,6 +1,6 @@
 // Recursive watching of the workspace folder, behind a small interface so that tests can feed notices by hand.
 import path from 'node:path';
-import { realpath } from 'node:fs/promises';
+import { lstat, readdir, realpath } from 'node:fs/promises';
 
 /** One change the system noticed under the watched folder. */
 export interface WatchNotice {
@@ -47,6 +47,37 @@ function relativeTo(folder: string, full: string): string | null {
  */
 const SYSTEM_BACKEND: Readonly<Record<string, 'inotify' | 'fs-events' | 'windows'>> = { linux: 'inotify', darwin: 'fs-events', win32: 'windows' };
 
+/**
+ * inotify watches each folder on its own, and a new folder is watched only once its creation is read: whatever
+ * was put inside it before then (a folder brought back by undo, copied in or checked out, its documents with it)
+ * is never reported. So a folder that appears is listed, and its entries reported as having appeared too.
+ */
+const LISTS_NEW_FOLDERS = process.platform === 'linux';
+
+/** The most entries one new folder's listing reports; past that the folder's own report stands for the rest. */
+const MOST_LISTED = 100_000;
+
+/** The entries under a folder that just appeared, relative to it; none when it is not a folder (or gone already). */
+async function entriesOfNew(full: string): Promise<string[]> {
+  try {
+    if (!(await lstat(full)).isDirectory()) return [];
+    // Listed without following links, as the watcher itself goes.
+    const entries = await readdir(full, { recursive: true });
+    return entries.slice(0, MOST_LISTED);
+  } catch {
+    return [];
+  }
+}
+
+/** The created paths of a batch that are not inside another created path of it: one listing covers its folder. */
+function outermost(created: readonly string[]): string[] {
+  const all = new Set(created);
+  return created.filter((full) => {
+    for (let up = path.dirname(full); up !== path.dirname(up); up = path.dirname(up)) if (all.has(up)) return false;
+    return true;
+  });
+}
+
 /** The system's own recursive watcher (inotify, FSEvents or ReadDirectoryChangesW) through @parcel/watcher. */
 export const parcelBackend: WatchBackend = {
   async subscribe(root, onNotices, onError) {
@@ -61,22 +92,45 @@ export const parcelBackend: WatchBackend = {
     // Some systems report events under the folder's real path (a /tmp that is a link, for one). Resolving it
     // also gives a missing folder its system code, where the native watcher says only "Bad file descriptor".
     const real = await realpath(folder);
+    const relative = (full: string): string | null => relativeTo(folder, full) ?? (real === folder ? null : relativeTo(real, full));
+    let stopped = false;
+    /** Reports what was inside the folders that appeared; by then the system watches them, so nothing falls between. */
+    const listNew = async (created: readonly string[]): Promise<void> => {
+      for (const full of outermost(created)) {
+        const inside = await entriesOfNew(full);
+        if (stopped) return;
+        const base = relative(full);
+        if (base === null || inside.length === 0) continue;
+        onNotices(inside.map((entry) => ({ kind: 'rename', path: path.join(base, entry) })));
+      }
+    };
+    let subscription: { unsubscribe(): Promise<void> };
     try {
-      return await subscribe(folder, (error, events) => {
+      subscription = await subscribe(folder, (error, events) => {
+        if (stopped) return;
         if (error) {
           onError(coded(error));
           return;
         }
         const notices: WatchNotice[] = [];
+        const created: string[] = [];
         for (const event of events) {
-          const rel = relativeTo(folder, event.path) ?? (real === folder ? null : relativeTo(real, event.path));
+          const rel = relative(event.path);
           if (rel === null) continue;
           notices.push({ kind: event.type === 'update' ? 'change' : 'rename', path: rel });
+          if (event.type === 'create') created.push(event.path);
         }
         if (notices.length > 0) onNotices(notices);
+        if (LISTS_NEW_FOLDERS && created.length > 0) void listNew(created);
       }, SYSTEM_BACKEND[process.platform] ? { backend: SYSTEM_BACKEND[process.platform] } : undefined);
     } catch (error) {
       throw coded(error);
     }
+    return {
+      unsubscribe: () => {
+        stopped = true;
+        return subscription.unsubscribe();
+      },
+    };
   },
 };
