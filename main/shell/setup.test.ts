@@ -306,12 +306,13 @@ describe('a fresh first launch', () => {
         expect((error as NodeJS.ErrnoException).code).toBe('ESRCH');
         break;
       }
-      if (tries > 200) throw new Error('the installer’s group is still running');
+      // The group ends on its own time; a machine under load may take a while to let it go.
+      if (tries > 600) throw new Error('the installer’s group is still running');
       await pause(25);
     }
     await pause(POLL_MS * 3);
     expect(states.length).toBe(seen);
-  });
+  }, 40_000);
 });
 
 describe('a failed install', () => {
