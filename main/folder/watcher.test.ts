@@ -1,4 +1,4 @@
-import { appendFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parcelBackend, type WatchNotice } from './watcher';
@@ -68,6 +68,13 @@ describe('the system watcher', () => {
         writeFileSync(join(root, `deck-${i}`, 'plan.md'), 'x');
         expected.push(join(`deck-${i}`, 'slides', 'points.md'), join(`deck-${i}`, 'plan.md'));
       }
+      // And a folder made elsewhere, moved in whole.
+      const elsewhere = mkdtempSync(join(tmpdir(), 'watcher-elsewhere-'));
+      mkdirSync(join(elsewhere, 'archive', '2025'), { recursive: true });
+      writeFileSync(join(elsewhere, 'archive', '2025', 'minutes.md'), 'x');
+      renameSync(join(elsewhere, 'archive'), join(root, 'archive'));
+      rmSync(elsewhere, { recursive: true });
+      expected.push(join('archive', '2025', 'minutes.md'));
       await vi.waitFor(() => {
         const reported = new Set(notices.map((notice) => notice.path));
         expect(expected.filter((path) => !reported.has(path))).toEqual([]);

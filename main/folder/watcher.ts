@@ -54,19 +54,37 @@ const SYSTEM_BACKEND: Readonly<Record<string, 'inotify' | 'fs-events' | 'windows
  */
 const LISTS_NEW_FOLDERS = process.platform === 'linux';
 
-/** The most entries one new folder's listing reports; past that the folder's own report stands for the rest. */
-const MOST_LISTED = 100_000;
+/**
+ * The most entries one new folder's listing reports: past that (a large folder moved in whole) the folder's own
+ * report stands for the rest, as it would for any watcher, rather than flooding every listener with its contents.
+ */
+const MOST_LISTED = 10_000;
 
-/** The entries under a folder that just appeared, relative to it; none when it is not a folder (or gone already). */
+/** The entries under a folder that just appeared, relative to it, up to `MOST_LISTED`; none when it is no folder. */
 async function entriesOfNew(full: string): Promise<string[]> {
   try {
     if (!(await lstat(full)).isDirectory()) return [];
-    // Listed without following links, as the watcher itself goes.
-    const entries = await readdir(full, { recursive: true });
-    return entries.slice(0, MOST_LISTED);
   } catch {
     return [];
   }
+  const found: string[] = [];
+  // Breadth first, so that a cut keeps what lies nearest the folder; links are listed, never followed.
+  const folders = [''];
+  for (let at = 0; at < folders.length && found.length < MOST_LISTED; at += 1) {
+    let entries;
+    try {
+      entries = await readdir(path.join(full, folders[at]), { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      if (found.length >= MOST_LISTED) break;
+      const inner = folders[at] === '' ? entry.name : path.join(folders[at], entry.name);
+      found.push(inner);
+      if (entry.isDirectory()) folders.push(inner);
+    }
+  }
+  return found;
 }
 
 /** The created paths of a batch that are not inside another created path of it: one listing covers its folder. */
