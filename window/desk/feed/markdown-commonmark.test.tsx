@@ -1,9 +1,9 @@
-// Every example of the CommonMark specification renders the same in the feed whether its text is split into
+// Every CommonMark example renders the same in the feed whether its text is split into
 // blocks or rendered whole: the split may change only the white space between blocks, never what shows.
 import { renderToStaticMarkup } from 'react-dom/server';
-import { createRequire } from 'node:module';
 import { DEFAULT_FEED, FeedProvider } from './context';
 import { Block, markdownBlocks } from './markdown';
+import commonmark from './fixtures/commonmark-examples.json';
 
 interface Example {
   readonly markdown: string;
@@ -11,8 +11,8 @@ interface Example {
   readonly section: string;
 }
 
-// The specification writes a tab as "→" so that it shows.
-const examples = (createRequire(import.meta.url)('commonmark-examples') as { tests: Example[] }).tests.map((example) => ({
+// The examples write a tab as "→" so that it shows.
+const examples = (commonmark as Example[]).map((example) => ({
   ...example,
   markdown: example.markdown.replace(/→/g, '\t'),
 }));
