@@ -122,8 +122,8 @@ export class Restorer {
     let wantedOf: Entries;
     let expectedOf: Entries;
     try {
-      wantedOf = await this.entries(from.tree, files);
-      expectedOf = await this.entries(expect.tree, files);
+      wantedOf = await this.entries(from.tree, files, true);
+      expectedOf = await this.entries(expect.tree, files, false);
     } catch (error) {
       log(`not restored: ${messageOf(error)}`);
       return this.answer(request, done);
@@ -182,14 +182,16 @@ export class Restorer {
   }
 
   /**
-   * The files of a tree at the paths, with their sizes: one listing of the paths themselves when they are few, else
-   * of the whole tree, which also tells every folder the tree holds.
+   * The files of a tree at the paths, with their sizes when `sizes` (else 0): one listing of the paths themselves when
+   * they are few, else of the whole tree, which also tells every folder the tree holds. Sizes cost git a read of every
+   * blob listed, so they are asked for only where they are used.
    */
-  private async entries(tree: string, paths: readonly string[]): Promise<Entries> {
+  private async entries(tree: string, paths: readonly string[], sizes: boolean): Promise<Entries> {
     const files = new Map<string, Entry>();
     if (paths.length === 0) return { files, folders: null };
     const whole = paths.length > FEW_PATHS;
-    const args = whole ? ['ls-tree', '-r', '-l', '-z', tree] : ['ls-tree', '-l', '-z', tree, '--', ...paths];
+    const long = sizes ? ['-l'] : [];
+    const args = whole ? ['ls-tree', '-r', ...long, '-z', tree] : ['ls-tree', ...long, '-z', tree, '--', ...paths];
     for (const record of splitNul(await this.run(args))) {
       const tab = record.indexOf('\t');
       if (tab < 0) continue;
