@@ -72,6 +72,14 @@ export interface TrackedTurn {
   readonly endedAt?: number;
 }
 
+/**
+ * From when the person's touches and outside reports count against the turn: `countFrom` when earlier, else its start.
+ * A turn kept in a file may hold any `countFrom`, so the earlier of the two is taken.
+ */
+export function countsFrom(turn: { readonly startedAt: number; readonly countFrom?: number }): number {
+  return Math.min(turn.startedAt, turn.countFrom ?? turn.startedAt);
+}
+
 /** The inputs of `attribute`. */
 export interface AttributionInput {
   /** The file changes between the turn's before and after snapshots. */
@@ -189,7 +197,7 @@ function byCommand(windows: readonly Window[], log: AttributionLog, path: string
  */
 export function attribute(input: AttributionInput): ChangedFile[] {
   const { changes, turn, endedAt, log, others } = input;
-  const start = Math.min(turn.startedAt, turn.countFrom ?? turn.startedAt);
+  const start = countsFrom(turn);
   const until = Math.max(endedAt, input.until ?? endedAt);
   const commandWindows = windowsOf(turn.commands, endedAt);
   const ownWindows = [...commandWindows, ...windowsOf(turn.writes, endedAt)];

@@ -8,7 +8,7 @@ import { messageOf } from '../../shared/errors';
 import { strings } from '../../shared/i18n';
 import { log } from '../../shared/platform/log';
 import type { FolderSnapshot, Lang } from '../../shared/types';
-import { attribute, LATE_MS, NO_LOG, unkeptChanges, type AttributionLog, type ChangeLog, type LogSlice, type TrackedTurn } from './changes';
+import { attribute, countsFrom, LATE_MS, NO_LOG, unkeptChanges, type AttributionLog, type ChangeLog, type LogSlice, type TrackedTurn } from './changes';
 import type { ChangedFile } from '../../shared/conversation/records';
 import type { FileChange, RestoreRequest, RestoreResult, Side } from './checkpoints';
 import type { NamedTurn } from './retention';
@@ -347,7 +347,7 @@ export class TurnTracking {
       if (track.endedAt !== endedAt) return;
     }
     const others = this.othersOf(track, endedAt);
-    const slice = this.changeLog?.since?.(Math.min(track.startedAt, track.countFrom ?? track.startedAt)) ?? { seen: [], person: [] };
+    const slice = this.changeLog?.since?.(countsFrom(track)) ?? { seen: [], person: [] };
     const files = this.turnFiles(checkpoints, { changes, turn: track, endedAt, until: this.now(), log: this.changeLog ?? NO_LOG, others }, slice, before, after);
     const at = this.ended.indexOf(track);
     if (at >= 0) this.ended.splice(at, 1);
@@ -356,7 +356,7 @@ export class TurnTracking {
     if (this.changeLog) {
       let cutoff = this.now() - JOURNAL_KEEP_MS;
       for (const open of this.host.conversations.values()) {
-        if (open.track && open.track.endedAt === undefined) cutoff = Math.min(cutoff, open.track.countFrom ?? open.track.startedAt);
+        if (open.track && open.track.endedAt === undefined) cutoff = Math.min(cutoff, countsFrom(open.track));
       }
       this.changeLog.prune(cutoff);
     }
@@ -417,7 +417,7 @@ export class TurnTracking {
     const journal = this.unfinished;
     if (!journal || !track.before) return;
     const now = this.now();
-    const slice = this.changeLog?.since?.(Math.min(track.startedAt, track.countFrom ?? track.startedAt)) ?? { seen: [], person: [] };
+    const slice = this.changeLog?.since?.(countsFrom(track)) ?? { seen: [], person: [] };
     const messageId = track.messageId ?? lastAssistantMessage(entry.view);
     const turn: UnfinishedTurn = {
       conversationId: track.conversationId,
@@ -507,7 +507,7 @@ export class TurnTracking {
     const log = logOf(turn);
     // The watcher's reports of the last changes before the run ended never came. A document whose last change the
     // system dates within the turn, before the run ended, counts as reported then; later changes are somebody else's.
-    const from = Math.min(turn.startedAt, turn.countFrom ?? turn.startedAt);
+    const from = countsFrom(turn);
     for (const change of changes) {
       if (change.change === 'deleted' || log.sawBetween(change.path, from, turn.until)) continue;
       const changed = checkpoints.changedAt?.(change.path) ?? null;
