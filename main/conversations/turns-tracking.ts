@@ -83,7 +83,10 @@ export interface SnapshotService {
 }
 
 /** The change log as tracking uses it: attribution's questions, pruning, and the paths an undo or redo touched. */
-export type TrackingLog = Pick<ChangeLog, keyof AttributionLog | 'prune' | 'touchedByPerson'> & Partial<Pick<ChangeLog, 'since'>>;
+export type TrackingLog = Pick<ChangeLog, keyof AttributionLog | 'prune' | 'touchedByPerson' | 'since'>;
+
+/** What a turn reads of the change log when there is none. */
+const NO_SLICE: LogSlice = { seen: [], person: [] };
 
 /** What an undo or redo tells the application. */
 export interface UndoNotice {
@@ -347,7 +350,7 @@ export class TurnTracking {
       if (track.endedAt !== endedAt) return;
     }
     const others = this.othersOf(track, endedAt);
-    const slice = this.changeLog?.since?.(countsFrom(track)) ?? { seen: [], person: [] };
+    const slice = this.changeLog?.since(countsFrom(track)) ?? NO_SLICE;
     const files = this.turnFiles(checkpoints, { changes, turn: track, endedAt, until: this.now(), log: this.changeLog ?? NO_LOG, others }, slice, before, after);
     const at = this.ended.indexOf(track);
     if (at >= 0) this.ended.splice(at, 1);
@@ -417,7 +420,7 @@ export class TurnTracking {
     const journal = this.unfinished;
     if (!journal || !track.before) return;
     const now = this.now();
-    const slice = this.changeLog?.since?.(countsFrom(track)) ?? { seen: [], person: [] };
+    const slice = this.changeLog?.since(countsFrom(track)) ?? NO_SLICE;
     const messageId = track.messageId ?? lastAssistantMessage(entry.view);
     const turn: UnfinishedTurn = {
       conversationId: track.conversationId,
