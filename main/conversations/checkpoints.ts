@@ -5,13 +5,13 @@ import { spawnSync, type SpawnSyncOptions } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, isAbsolute, join, relative, sep } from 'node:path';
+import { dirname, isAbsolute, join, relative } from 'node:path';
 import { messageOf } from '../../shared/errors';
 import type { FolderSnapshot, RestoreResult } from '../../shared/types';
 import { isHiddenEntry } from '../../shared/names/rules';
 import { logger } from '../../shared/platform/log';
 import { baseEnv, systemPath, windows } from '../../shared/platform/process';
-import { GitError, runGit, type RunOptions } from './git-process';
+import { GitError, runGit, splitNul, toSlashes, type RunOptions } from './git-process';
 import { entryOf, Restorer, treeHolds, type RestoreRequest, type RestoreStore } from './restore';
 import { dayOf, runSweep, type SweepRequest, type SweepResult, type SweepStore } from './retention';
 
@@ -135,15 +135,6 @@ export function storeFolder(dataFolder: string, root: string): string {
 /** The reference that keeps one of a turn's snapshots. */
 export function refName(turnId: string, time: number, side: Side): string {
   return `${REFS}${dayOf(time)}/${turnId}/${side}`;
-}
-
-function splitNul(output: Buffer | string): string[] {
-  const text = typeof output === 'string' ? output : output.toString('utf8');
-  return text.split('\0').filter((piece) => piece !== '');
-}
-
-function toSlashes(path: string): string {
-  return sep === '/' ? path : path.split(sep).join('/');
 }
 
 /** Whether a file system answers names in any letter case alike; macOS and Windows do, other systems do not. */

@@ -2,7 +2,7 @@
 // finding a git program where the application's own tools have none.
 import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
-import { delimiter as hostDelimiter, join, posix, win32 } from 'node:path';
+import { delimiter as hostDelimiter, join, posix, sep, win32 } from 'node:path';
 import { messageOf } from '../../shared/errors';
 import { killTree, pathDelimiter, systemPath, windows } from '../../shared/platform/process';
 
@@ -14,6 +14,17 @@ const KILL_GRACE_MS = 2000;
 
 /** The time limit of the developer tools' answer when git is looked for on macOS, in milliseconds. */
 export const FIND_GIT_MS = 5_000;
+
+/** The records of git's NUL-separated output, without empty ones. */
+export function splitNul(output: Buffer | string): string[] {
+  const text = typeof output === 'string' ? output : output.toString('utf8');
+  return text.split('\0').filter((piece) => piece !== '');
+}
+
+/** A path of this system written with forward slashes, as git writes paths. */
+export function toSlashes(path: string): string {
+  return sep === '/' ? path : path.split(sep).join('/');
+}
 
 /** A git command that failed, ran out of time or printed too much. */
 export class GitError extends Error {

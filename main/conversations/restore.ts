@@ -2,12 +2,13 @@
 // exactly as the other snapshot holds it, whatever the person saves while it happens.
 import { randomUUID } from 'node:crypto';
 import { chmodSync, lstatSync, mkdirSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
-import { basename, dirname, join, relative, sep } from 'node:path';
+import { basename, dirname, join, relative } from 'node:path';
 import { messageOf } from '../../shared/errors';
 import { isHiddenEntry } from '../../shared/names/rules';
 import { logger } from '../../shared/platform/log';
 import { renameRetrying } from '../../shared/platform/state';
 import type { FolderSnapshot, RestoreResult } from '../../shared/types';
+import { splitNul, toSlashes } from './git-process';
 
 const log = logger('checkpoints');
 
@@ -40,14 +41,6 @@ export interface Entry {
   readonly mode: string;
   readonly id: string;
   readonly size: number;
-}
-
-function splitNul(output: string): string[] {
-  return output.split('\0').filter((piece) => piece !== '');
-}
-
-function toSlashes(path: string): string {
-  return sep === '/' ? path : path.split(sep).join('/');
 }
 
 /** The file at a path of a snapshot's tree, or null when the tree holds none there (or a folder). */
