@@ -8,6 +8,7 @@ import { restoreView } from '../../shared/conversation/fold';
 import { conversationViewSchema, type ConversationStatus, type ConversationView, type ErrorKind } from '../../shared/conversation/records';
 import { logger } from '../../shared/platform/log';
 import { readJson, writeJsonAtomic } from '../../shared/platform/state';
+import { TURN_ID } from './checkpoints';
 import type { PendingTurn } from './turns';
 import { unfinishedTurnSchema, type UnfinishedTurn, type UnfinishedTurns } from './unfinished';
 
@@ -15,9 +16,6 @@ const log = logger('history');
 
 /** The form of a conversation id: a lower-case UUID. */
 export const ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-
-/** The form of a turn id that may name a file. */
-const TURN = /^[A-Za-z0-9-]{1,64}$/;
 
 /** The name of a conversation's unfinished turn's file: the conversation id, then the turn id. */
 const UNFINISHED = /^([0-9a-f-]{36})\.turn-([A-Za-z0-9-]{1,64})\.json$/;
@@ -190,7 +188,7 @@ export class ConversationStore implements UnfinishedTurns {
 
   /** Keeps a turn whose changes row is not recorded yet, until it is. */
   saveUnfinished(turn: UnfinishedTurn): void {
-    if (!ID.test(turn.conversationId) || !TURN.test(turn.turnId)) throw new Error('invalid turn id');
+    if (!ID.test(turn.conversationId) || !TURN_ID.test(turn.turnId)) throw new Error('invalid turn id');
     writeJsonAtomic(this.unfinishedPath(turn.conversationId, turn.turnId), { schema: 1, turn });
   }
 
@@ -214,7 +212,7 @@ export class ConversationStore implements UnfinishedTurns {
 
   /** Forgets an unfinished turn: its row is recorded. */
   dropUnfinished(conversationId: string, turnId: string): void {
-    if (ID.test(conversationId) && TURN.test(turnId)) rmSync(this.unfinishedPath(conversationId, turnId), { force: true });
+    if (ID.test(conversationId) && TURN_ID.test(turnId)) rmSync(this.unfinishedPath(conversationId, turnId), { force: true });
   }
 
   private unfinishedPath(conversationId: string, turnId: string): string {
