@@ -12,7 +12,7 @@ import { attribute, countsFrom, LATE_MS, NO_LOG, unkeptChanges, type Attribution
 import type { ChangedFile } from '../../shared/conversation/records';
 import type { FileChange, RestoreRequest, RestoreResult, Side } from './checkpoints';
 import type { NamedTurn } from './retention';
-import { keptTurn, keptWrites, logOf, type UnfinishedTurn, type UnfinishedTurns } from './unfinished';
+import { keptSteps, keptTurn, logOf, type UnfinishedTurn, type UnfinishedTurns } from './unfinished';
 
 /** How long a turn waits for its before-snapshot, in milliseconds. */
 export const SNAPSHOT_BUDGET_MS = 3000;
@@ -433,8 +433,8 @@ export class TurnTracking {
       ...(after && track.endedAt !== undefined ? { endedAt: track.endedAt } : {}),
       until: now,
       wrote: [...track.wrote],
-      commands: keptTurn(track).commands,
-      writes: keptWrites(track),
+      commands: keptSteps(track.commands),
+      writes: keptSteps(track.writes),
       others: this.othersOf(track, track.endedAt ?? now).map(keptTurn),
       ...slice,
     };

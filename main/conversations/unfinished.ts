@@ -11,6 +11,14 @@ interface KeptStep {
   readonly to: number | null;
 }
 
+/** A turn's steps and what it wrote, as kept on disk for the turns that overlapped another. */
+export interface KeptTurn {
+  readonly startedAt: number;
+  readonly endedAt?: number;
+  readonly wrote: readonly string[];
+  readonly commands: readonly KeptStep[];
+}
+
 /** A turn whose changes row is still to be recorded, with all that attribution reads. */
 export interface UnfinishedTurn extends LogSlice {
   readonly conversationId: string;
@@ -30,7 +38,7 @@ export interface UnfinishedTurn extends LogSlice {
   readonly commands: readonly KeptStep[];
   readonly writes: readonly KeptStep[];
   /** Other conversations' turns that overlapped this one. */
-  readonly others: readonly { readonly startedAt: number; readonly endedAt?: number; readonly wrote: readonly string[]; readonly commands: readonly KeptStep[] }[];
+  readonly others: readonly KeptTurn[];
 }
 
 /** Where unfinished turns are kept; the conversation history holds them beside the views. */
@@ -70,23 +78,19 @@ export const unfinishedTurnSchema: z.ZodType<UnfinishedTurn> = z.object({
   person: timesSchema,
 });
 
-function keptSteps(steps: readonly StepTime[] | undefined): KeptStep[] {
+/** Steps as kept on disk. */
+export function keptSteps(steps: readonly StepTime[] | undefined): KeptStep[] {
   return (steps ?? []).map((step) => ({ from: step.from, to: step.to ?? null }));
 }
 
 /** A tracked turn as kept on disk: its steps and what it wrote. */
-export function keptTurn(turn: TrackedTurn): { startedAt: number; endedAt?: number; wrote: string[]; commands: KeptStep[] } {
+export function keptTurn(turn: TrackedTurn): KeptTurn {
   return {
     startedAt: turn.startedAt,
     ...(turn.endedAt !== undefined ? { endedAt: turn.endedAt } : {}),
     wrote: [...turn.wrote],
     commands: keptSteps(turn.commands),
   };
-}
-
-/** The steps of a turn as kept on disk. */
-export function keptWrites(turn: TrackedTurn): KeptStep[] {
-  return keptSteps(turn.writes);
 }
 
 /** A change log that holds exactly the times of the slice. */
