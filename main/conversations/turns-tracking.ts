@@ -3,13 +3,12 @@
 // person undoes and redoes them, each document only while it is still as the turn (or the undo) left it.
 import { randomUUID } from 'node:crypto';
 import type { ConversationEvent } from '../../shared/conversation/events';
-import type { ChangesPart, ConversationView } from '../../shared/conversation/records';
+import type { ChangedFile, ChangesPart, ConversationView } from '../../shared/conversation/records';
 import { messageOf } from '../../shared/errors';
 import { strings } from '../../shared/i18n';
 import { log } from '../../shared/platform/log';
 import type { FolderSnapshot, Lang } from '../../shared/types';
 import { attribute, countsFrom, LATE_MS, NO_LOG, unkeptChanges, type AttributionLog, type ChangeLog, type LogSlice, type TrackedTurn } from './changes';
-import type { ChangedFile } from '../../shared/conversation/records';
 import type { FileChange, RestoreRequest, RestoreResult, Side } from './checkpoints';
 import type { NamedTurn } from './retention';
 import { keptSteps, keptTurn, logOf, type UnfinishedTurn, type UnfinishedTurns } from './unfinished';
@@ -507,18 +506,18 @@ export class TurnTracking {
     }
     const endedAt = turn.endedAt ?? turn.until;
     const changes = await checkpoints.changes(turn.before, after).catch((): readonly FileChange[] => []);
-    const log = logOf(turn);
+    const turnLog = logOf(turn);
     // The watcher's reports of the last changes before the run ended never came. A document whose last change the
     // system dates within the turn, before the run ended, counts as reported then; later changes are somebody else's.
     const from = countsFrom(turn);
     for (const change of changes) {
-      if (change.change === 'deleted' || log.sawBetween(change.path, from, turn.until)) continue;
+      if (change.change === 'deleted' || turnLog.sawBetween(change.path, from, turn.until)) continue;
       const changed = checkpoints.changedAt?.(change.path) ?? null;
-      if (changed !== null && turn.startedAt <= changed && changed <= turn.until) log.saw([change.path], changed);
+      if (changed !== null && turn.startedAt <= changed && changed <= turn.until) turnLog.saw([change.path], changed);
     }
     const files = this.turnFiles(
       checkpoints,
-      { changes, turn: { ...turn, endedAt }, endedAt, until: turn.until, log, others: turn.others },
+      { changes, turn: { ...turn, endedAt }, endedAt, until: turn.until, log: turnLog, others: turn.others },
       turn,
       turn.before,
       after,
