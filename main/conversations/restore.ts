@@ -44,7 +44,7 @@ export interface Entry {
 }
 
 /** The file at a path of a snapshot's tree, or null when the tree holds none there (or a folder). */
-export async function entryOf(run: (args: readonly string[]) => Promise<string>, tree: string, path: string): Promise<Entry | null> {
+export async function entryOf(run: (args: readonly string[]) => Promise<string>, tree: string, path: string): Promise<Pick<Entry, 'mode' | 'id'> | null> {
   const records = splitNul(await run(['ls-tree', '-z', tree, '--', path]));
   const first = records[0];
   if (first === undefined) return null;
@@ -52,7 +52,7 @@ export async function entryOf(run: (args: readonly string[]) => Promise<string>,
   const [mode, type, id] = (tab < 0 ? first : first.slice(0, tab)).split(' ');
   // A folder or a nested repository at this path is no file to read or write back.
   if (!mode || !id || type !== 'blob') return null;
-  return { mode, id, size: 0 };
+  return { mode, id };
 }
 
 /** Whether a snapshot's tree holds the folder (with anything in it). */
@@ -385,27 +385,20 @@ export class Restorer {
     }
   }
 
-  /** Moves the link at the path to the Trash, set aside first; false when it is no link. */
-  private async trashLink(request: RestoreRequest, path: string): Promise<boolean> {
-    if (!lstatSync(join(this.root, path), { throwIfNoEntry: false })?.isSymbolicLink()) return false;
-    return this.aside(path, async (aside) => {
-      await request.toTrash(aside);
-      return true;
-    });
-  }
-
   /**
-   * Moves the entry at the path aside, into a hidden folder of its own beside it under its own name, and does `then`
-   * with it there; the entry is put back unless `then` answers true, and the hidden folder goes once it is empty.
+   * Moves the link at the path to the Trash, set aside first into a hidden folder of its own beside it under its own
+   * name; it is put back when the Trash does not take it, and the hidden folder goes once it is empty. Nothing is done
+   * when the path holds no link.
    */
-  private async aside(path: string, then: (aside: string) => Promise<boolean>): Promise<boolean> {
+  private async trashLink(request: RestoreRequest, path: string): Promise<void> {
     const absolute = join(this.root, path);
+    if (!lstatSync(absolute, { throwIfNoEntry: false })?.isSymbolicLink()) return;
     const folders = new Map<string, string>();
     const aside = this.setAside(absolute, folders);
     let gone = false;
     try {
-      gone = await then(aside);
-      return gone;
+      await request.toTrash(aside);
+      gone = true;
     } finally {
       if (!gone) this.putBack(aside, absolute);
       for (const folder of folders.values()) this.dropAside(folder);
