@@ -224,8 +224,8 @@ export function attribute(input: AttributionInput): ChangedFile[] {
 export interface UnkeptInput {
   readonly turn: TrackedTurn;
   readonly endedAt: number;
-  /** The change log's times from the turn's start on. */
-  readonly slice: LogSlice;
+  /** When the watcher saw each path change, from the turn's start on. */
+  readonly seen: LogSlice['seen'];
   /** The changes the snapshots hold, which are never counted again. */
   readonly kept: readonly FileChange[];
   /** Whether the snapshots never hold the entry at that path. */
@@ -239,10 +239,10 @@ export interface UnkeptInput {
  * the snapshots never hold: candidates for `attribute` to list as what undo cannot bring back.
  */
 export function unkeptChanges(input: UnkeptInput): FileChange[] {
-  const { turn, endedAt, slice } = input;
+  const { turn, endedAt, seen } = input;
   const windows = windowsOf(turn.commands, endedAt);
   const candidates = new Set<string>(turn.wrote);
-  for (const [path, times] of slice.seen) {
+  for (const [path, times] of seen) {
     if (times.some((t) => windows.some(([from, to]) => from <= t && t <= to))) candidates.add(path);
   }
   const kept = new Set(input.kept.map((change) => samePath(change.path)));

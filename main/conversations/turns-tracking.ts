@@ -350,7 +350,7 @@ export class TurnTracking {
     }
     const others = this.othersOf(track, endedAt);
     const slice = this.changeLog?.since(countsFrom(track)) ?? NO_SLICE;
-    const files = this.turnFiles(checkpoints, { changes, turn: track, endedAt, until: this.now(), log: this.changeLog ?? NO_LOG, others }, slice, before, after);
+    const files = this.turnFiles(checkpoints, { changes, turn: track, endedAt, until: this.now(), log: this.changeLog ?? NO_LOG, others }, slice.seen, before, after);
     const at = this.ended.indexOf(track);
     if (at >= 0) this.ended.splice(at, 1);
     this.ended.push(track);
@@ -376,7 +376,7 @@ export class TurnTracking {
   private turnFiles(
     checkpoints: SnapshotService,
     input: Parameters<typeof attribute>[0],
-    slice: LogSlice,
+    seen: LogSlice['seen'],
     before: FolderSnapshot,
     after: FolderSnapshot,
   ): ChangedFile[] {
@@ -386,7 +386,7 @@ export class TurnTracking {
     const candidates = unkeptChanges({
       turn: input.turn,
       endedAt: input.endedAt,
-      slice,
+      seen,
       kept: input.changes,
       unkept: (path) => unkept.call(checkpoints, path, before, after),
       changeOf: (path) => {
@@ -518,7 +518,7 @@ export class TurnTracking {
     const files = this.turnFiles(
       checkpoints,
       { changes, turn: { ...turn, endedAt }, endedAt, until: turn.until, log: turnLog, others: turn.others },
-      turn,
+      turn.seen,
       turn.before,
       after,
     );
