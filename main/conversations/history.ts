@@ -160,7 +160,10 @@ export class ConversationStore implements UnfinishedTurns {
   /** Removes the conversation's pending file, unfinished turns, view file and record. */
   remove(id: string): void {
     this.dropPending(id);
-    for (const turn of this.unfinished()) if (turn.conversationId === id) this.dropUnfinished(id, turn.turnId);
+    // By the files' names alone: one that no longer reads back goes with the conversation too.
+    for (const [name, conversationId] of this.unfinishedNames()) {
+      if (conversationId === id) rmSync(join(this.folder, name), { force: true });
+    }
     if (!this.records.has(id)) return;
     rmSync(this.viewPath(id), { force: true });
     this.records.delete(id);
@@ -194,18 +197,26 @@ export class ConversationStore implements UnfinishedTurns {
 
   /** Every unfinished turn kept that reads back; a file that does not is logged and left where it is. */
   unfinished(): UnfinishedTurn[] {
+    const found: UnfinishedTurn[] = [];
+    for (const [name, conversationId, turnId] of this.unfinishedNames()) {
+      const file = readParsed(join(this.folder, name), unfinishedFileSchema);
+      if (file && file.turn.conversationId === conversationId && file.turn.turnId === turnId) found.push(file.turn);
+    }
+    return found;
+  }
+
+  /** The files of unfinished turns by name, in order, each with the conversation id and turn id its name holds. */
+  private unfinishedNames(): [name: string, conversationId: string, turnId: string][] {
     let names: string[];
     try {
       names = readdirSync(this.folder);
     } catch {
       return [];
     }
-    const found: UnfinishedTurn[] = [];
+    const found: [string, string, string][] = [];
     for (const name of names.sort()) {
       const match = UNFINISHED.exec(name);
-      if (!match || !ID.test(match[1])) continue;
-      const file = readParsed(join(this.folder, name), unfinishedFileSchema);
-      if (file && file.turn.conversationId === match[1] && file.turn.turnId === match[2]) found.push(file.turn);
+      if (match && ID.test(match[1])) found.push([name, match[1], match[2]]);
     }
     return found;
   }
