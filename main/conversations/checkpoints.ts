@@ -12,7 +12,7 @@ import { isHiddenEntry } from '../../shared/names/rules';
 import { logger } from '../../shared/platform/log';
 import { baseEnv, systemPath, windows } from '../../shared/platform/process';
 import { GitError, runGit, splitNul, toSlashes, type RunOptions } from './git-process';
-import { entryOf, Restorer, treeHolds, type RestoreRequest, type RestoreStore } from './restore';
+import { entryOf, perFolder, Restorer, treeHolds, type RestoreRequest, type RestoreStore } from './restore';
 import { dayOf, runSweep, type SweepRequest, type SweepResult, type SweepStore } from './retention';
 
 const log = logger('checkpoints');
@@ -536,16 +536,7 @@ export class Checkpoints {
     const record: string[] = [];
     const skipped: string[] = [];
     const replaced: string[] = [];
-    const realFolders = new Map<string, boolean>();
-    const realFolder = (path: string): boolean => {
-      const folder = dirname(join(this.root, path));
-      let real = realFolders.get(folder);
-      if (real === undefined) {
-        real = this.safeParent(join(folder, 'entry'));
-        realFolders.set(folder, real);
-      }
-      return real;
-    };
+    const realFolder = perFolder((absolute) => this.safeParent(absolute));
     // One look at an entry is a few microseconds when asked for synchronously and many times that through the thread
     // pool, which a first snapshot pays for every file of the folder; slices keep the loop free in between.
     for (const [i, path] of candidates.entries()) {
@@ -557,7 +548,7 @@ export class Checkpoints {
         stats = undefined;
       }
       // A path under a folder that became a link is no entry of the folder's own; git would refuse it whole.
-      if (!realFolder(path)) skipped.push(path);
+      if (!realFolder(join(this.root, path))) skipped.push(path);
       else if (stats === undefined) record.push(path);
       // A document replaced by a folder or a link of its name is gone as a document: its deletion is a change undo
       // takes back. The link itself is never recorded.

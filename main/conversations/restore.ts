@@ -55,6 +55,23 @@ export async function entryOf(run: (args: readonly string[]) => Promise<string>,
   return { mode, id };
 }
 
+/**
+ * A check of the folder a path lies in, asked once per folder: for one pass over many paths, before anything in the
+ * folder is changed.
+ */
+export function perFolder(check: (absolute: string) => boolean): (absolute: string) => boolean {
+  const answers = new Map<string, boolean>();
+  return (absolute) => {
+    const folder = dirname(absolute);
+    let answer = answers.get(folder);
+    if (answer === undefined) {
+      answer = check(join(folder, 'entry'));
+      answers.set(folder, answer);
+    }
+    return answer;
+  };
+}
+
 /** Whether a snapshot's tree holds the folder (with anything in it). */
 export async function treeHolds(run: (args: readonly string[]) => Promise<string>, tree: string, folder: string): Promise<boolean> {
   const first = splitNul(await run(['ls-tree', '-z', tree, '--', folder]))[0];
@@ -106,11 +123,13 @@ export class Restorer {
     const folders = new Set([...(from.folders ?? []), ...(expect.folders ?? [])]);
     const wantedFolders = new Set(from.folders ?? []);
     const files: string[] = [];
+    // Looked at again right before each write: this first look only sorts out the paths under a link.
+    const safeFolder = perFolder((absolute) => this.safeParent(absolute));
     for (const path of request.paths) {
       if (isHiddenEntry(path) || unknown.has(path)) continue;
       if (folders.has(path)) {
         if (this.restoreFolder(path, wantedFolders.has(path))) done.add(path);
-      } else if (this.safeParent(join(this.root, path))) files.push(path);
+      } else if (safeFolder(join(this.root, path))) files.push(path);
     }
     let wantedOf: Entries;
     let expectedOf: Entries;
