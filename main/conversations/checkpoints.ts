@@ -12,7 +12,7 @@ import { isHiddenEntry } from '../../shared/names/rules';
 import { logger } from '../../shared/platform/log';
 import { baseEnv, systemPath, windows } from '../../shared/platform/process';
 import { GitError, runGit, splitNul, toSlashes, type RunOptions } from './git-process';
-import { entryOf, perFolder, Restorer, treeHolds, type RestoreRequest, type RestoreStore } from './restore';
+import { entryOf, listsFolder, perFolder, Restorer, treeHoldsAll, type RestoreRequest, type RestoreStore } from './restore';
 import { dayOf, runSweep, type SweepRequest, type SweepResult, type SweepStore } from './retention';
 
 const log = logger('checkpoints');
@@ -341,17 +341,15 @@ export class Checkpoints {
    * A folder that only became empty, or stopped being so, is no change of its own.
    */
   private async folderChanges(before: FolderSnapshot, after: FolderSnapshot): Promise<FileChange[]> {
-    const result: FileChange[] = [];
-    const lists = (snapshot: FolderSnapshot, folder: string): boolean =>
-      (snapshot.folders ?? []).some((listed) => listed === folder || listed.startsWith(`${folder}/`));
-    const holds = (tree: string, folder: string): Promise<boolean> => treeHolds((args) => this.run(args), tree, folder);
-    for (const folder of before.folders ?? []) {
-      if (!lists(after, folder) && !(await holds(after.tree, folder))) result.push({ path: folder, change: 'deleted' });
-    }
-    for (const folder of after.folders ?? []) {
-      if (!lists(before, folder) && !(await holds(before.tree, folder))) result.push({ path: folder, change: 'added' });
-    }
-    return result;
+    const run = (args: readonly string[], input?: string): Promise<string> => this.run(args, input !== undefined ? { input } : {});
+    const removed = (before.folders ?? []).filter((folder) => !listsFolder(after, folder));
+    const made = (after.folders ?? []).filter((folder) => !listsFolder(before, folder));
+    const stillHeld = removed.length > 0 ? await treeHoldsAll(run, after.tree, removed) : new Set<string>();
+    const heldBefore = made.length > 0 ? await treeHoldsAll(run, before.tree, made) : new Set<string>();
+    return [
+      ...removed.filter((folder) => !stillHeld.has(folder)).map((path): FileChange => ({ path, change: 'deleted' })),
+      ...made.filter((folder) => !heldBefore.has(folder)).map((path): FileChange => ({ path, change: 'added' })),
+    ];
   }
 
   /** A file's bytes as a snapshot's tree holds them, or null when the tree has no such file. */

@@ -72,6 +72,33 @@ export function perFolder(check: (absolute: string) => boolean): (absolute: stri
   };
 }
 
+/** Whether a snapshot lists the folder as an empty folder, or one inside it. */
+export function listsFolder(snapshot: FolderSnapshot, folder: string): boolean {
+  return (snapshot.folders ?? []).some((listed) => listed === folder || listed.startsWith(`${folder}/`));
+}
+
+/**
+ * Which of the folders a snapshot's tree holds (with anything in them), asked of one git process; a folder whose name
+ * git could not read on a line of its own is asked on its own.
+ */
+export async function treeHoldsAll(
+  run: (args: readonly string[], input?: string) => Promise<string>,
+  tree: string,
+  folders: readonly string[],
+): Promise<Set<string>> {
+  const held = new Set<string>();
+  const lined = folders.filter((folder) => !/[\n\r]/.test(folder) && !folder.startsWith('./') && !folder.startsWith('../'));
+  if (lined.length > 0) {
+    const output = (await run(['cat-file', '--batch-check'], lined.map((folder) => `${tree}:${folder}\n`).join(''))).split('\n');
+    lined.forEach((folder, i) => {
+      if (output[i]?.split(' ')[1] === 'tree') held.add(folder);
+    });
+  }
+  const asked = new Set(lined);
+  for (const folder of folders) if (!asked.has(folder) && (await treeHolds(run, tree, folder))) held.add(folder);
+  return held;
+}
+
 /** Whether a snapshot's tree holds the folder (with anything in it). */
 export async function treeHolds(run: (args: readonly string[]) => Promise<string>, tree: string, folder: string): Promise<boolean> {
   const first = splitNul(await run(['ls-tree', '-z', tree, '--', folder]))[0];
@@ -366,7 +393,7 @@ export class Restorer {
       try {
         const absolute = join(this.root, folder);
         if (!lstatSync(absolute).isDirectory() || !this.safeParent(join(absolute, 'entry'))) continue;
-        if (from.folders?.some((kept) => kept === folder || kept.startsWith(`${folder}/`))) continue;
+        if (listsFolder(from, folder)) continue;
         if (listed.folders ? listed.folders.has(folder) : await this.holdsFolder(from.tree, folder)) continue;
         // Fails on a folder that is not empty, even one filled since it was looked at.
         rmdirSync(absolute);
