@@ -238,7 +238,7 @@ export class FileOps {
       this.inFolder(folder, async (target) => {
         const name = await nameOnDisk(source.here, lastOf(entry.rel));
         for (;;) {
-          const place = this.freeNameIn(folder, name, (candidate) => exists(target.at(candidate)));
+          const place = this.freeName(folder, name, (candidate) => exists(target.at(candidate)));
           const placed = lastOf(place.rel);
           try {
             await renameNoReplace(source.at(name), target.at(placed), taken(placed));
@@ -351,7 +351,7 @@ export class FileOps {
   private async takeFreeName(folder: string | null, name: string, temp: string): Promise<string> {
     return this.inFolder(folder, async (held) => {
       for (;;) {
-        const place = this.freeNameIn(folder, name, (candidate) => exists(held.at(candidate)));
+        const place = this.freeName(folder, name, (candidate) => exists(held.at(candidate)));
         const placed = lastOf(place.rel);
         try {
           await renameNoReplace(held.at(temp), held.at(placed), () => new FileOpRefused('exists', S.files.exists(shown(name))));
@@ -400,14 +400,11 @@ export class FileOps {
     return null;
   }
 
-  /** The first free place for `name` in a folder (null for the root): the name itself, else "name 2", "name 3" and so on. */
-  freeName(folder: string | null, name: string): FreeName {
-    const inside = folder === null ? this.root : this.place(null, folder).abs;
-    return this.freeNameIn(folder, name, (candidate) => exists(join(inside, candidate)));
-  }
-
-  /** The first place for `name` in a folder that `isTaken` does not answer as taken, numbered as `freeName` numbers. */
-  private freeNameIn(folder: string | null, name: string, isTaken: (candidate: string) => boolean): FreeName {
+  /**
+   * The first place for `name` in a folder (null for the root) that `isTaken` does not answer as taken: the name
+   * itself, else "name 2", "name 3" and so on.
+   */
+  private freeName(folder: string | null, name: string, isTaken: (candidate: string) => boolean): FreeName {
     const known = hasKnownExtension(name);
     const dot = name.lastIndexOf('.');
     const stem = known ? name.slice(0, dot) : name;
