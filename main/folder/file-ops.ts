@@ -237,19 +237,7 @@ export class FileOps {
     return this.inFolder(parent, (source) =>
       this.inFolder(folder, async (target) => {
         const name = await nameOnDisk(source.here, lastOf(entry.rel));
-        for (;;) {
-          const place = this.freeName(folder, name, (candidate) => exists(target.at(candidate)));
-          const placed = lastOf(place.rel);
-          try {
-            await renameNoReplace(source.at(name), target.at(placed), taken(placed));
-          } catch (error) {
-            // Something took the free name meanwhile: the next free one is taken instead.
-            if (!(error instanceof FileOpRefused)) throw error;
-            continue;
-          }
-          if (!source.inside() || !target.inside()) await undone(() => renameNoReplace(target.at(placed), source.at(name), taken(name)));
-          return place.rel;
-        }
+        return this.renameToFree(source, name, target, folder, name);
       }),
     );
   }
@@ -349,21 +337,28 @@ export class FileOps {
    * that a folder swapped for a link meanwhile cannot carry it outside; answers that name's path.
    */
   private async takeFreeName(folder: string | null, name: string, temp: string): Promise<string> {
-    return this.inFolder(folder, async (held) => {
-      for (;;) {
-        const place = this.freeName(folder, name, (candidate) => exists(held.at(candidate)));
-        const placed = lastOf(place.rel);
-        try {
-          await renameNoReplace(held.at(temp), held.at(placed), () => new FileOpRefused('exists', S.files.exists(shown(name))));
-        } catch (error) {
-          // Something took the free name meanwhile: the next free one is taken instead.
-          if (!(error instanceof FileOpRefused)) throw error;
-          continue;
-        }
-        if (!held.inside()) await undone(() => renameNoReplace(held.at(placed), held.at(temp), taken(temp)));
-        return place.rel;
+    return this.inFolder(folder, (held) => this.renameToFree(held, temp, held, folder, name));
+  }
+
+  /**
+   * Renames the entry `from` of the held folder `source` to the first free name for `name` in `folder` (null for the
+   * root), held as `target`, never over another entry; undoes the step if either folder has meanwhile been carried
+   * out of the workspace. Answers the folder-relative path taken.
+   */
+  private async renameToFree(source: HeldFolder, from: string, target: HeldFolder, folder: string | null, name: string): Promise<string> {
+    for (;;) {
+      const place = this.freeName(folder, name, (candidate) => exists(target.at(candidate)));
+      const placed = lastOf(place.rel);
+      try {
+        await renameNoReplace(source.at(from), target.at(placed), taken(placed));
+      } catch (error) {
+        // Something took the free name meanwhile: the next free one is taken instead.
+        if (!(error instanceof FileOpRefused)) throw error;
+        continue;
       }
-    });
+      if (!source.inside() || !target.inside()) await undone(() => renameNoReplace(target.at(placed), source.at(from), taken(from)));
+      return place.rel;
+    }
   }
 
   /**
