@@ -7,7 +7,7 @@ import { basename, dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { S } from '../../shared/i18n';
 import { isInsideFolder, normalizeInside, PathError, resolveInside } from '../../shared/names/inside.node.js';
 import { canDropInto, hasKnownExtension, isProtectedEntry, unfitForWindows } from '../../shared/names/rules';
-import { CREATE_FLAGS, HeldFolder, isMissing } from './held-folder';
+import { codeOf, CREATE_FLAGS, HeldFolder, isMissing } from './held-folder';
 import { countsOf, IMPORT_PREFIX, ImportCancelled, ImportCopier, ImportEscaped, planEntry, type ImportCounts, type ImportRun, type PlannedEntry } from './import-copy';
 import type { ImportJournal } from './import-journal';
 
@@ -69,10 +69,6 @@ function exists(path: string): boolean {
   } catch {
     return false;
   }
-}
-
-function codeOf(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
 }
 
 /** Why a hard link cannot stand in for a rename: the system or the disk does not make one there. */

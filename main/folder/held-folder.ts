@@ -17,7 +17,8 @@ export const CREATE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O
 /** Whether an open folder can be named without its path. */
 export const BY_DESCRIPTOR = process.platform === 'linux' && existsSync('/proc/self/fd');
 
-function codeOf(error: unknown): string | undefined {
+/** The system's code for a failed call, if it has one. */
+export function codeOf(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 
