@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { lstatSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { escapeHtml } from '../../engine/sign-in-return';
 import { madePrivate, ownedPrivate } from './private-folder';
 import { LAUNCH_CODE_MS, type ShellServer } from './server';
 
@@ -28,10 +29,6 @@ export function launchFolder(dataDir: string, env: Readonly<Record<string, strin
   if (madePrivate(own)) return own;
   const runtime = env.XDG_RUNTIME_DIR;
   return runtime && ownedPrivate(runtime) ? runtime : null;
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
 /** The page's text: it goes on to `address` at once, with a link for a browser that runs no scripts and follows no refresh. */
