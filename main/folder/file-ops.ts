@@ -279,24 +279,24 @@ export class FileOps {
    */
   async importEntries(sources: readonly string[], target: string | null, run: ImportRun = {}): Promise<ImportOutcome> {
     const folder = this.dropTarget(target);
-    const planned: { source: string; entry: PlannedEntry }[] = [];
+    const planned: { source: string; entry: PlannedEntry; counts: ReturnType<typeof countsOf> }[] = [];
     let skipped = 0;
     let skippedWhy: string | null = null;
     for (const source of sources) {
       const why = this.refusalOf(source);
       const entry = why === null ? await planEntry(source, basename(source)).catch(() => null) : null;
       if (entry) {
-        planned.push({ source, entry });
+        planned.push({ source, entry, counts: countsOf(entry) });
         continue;
       }
       skipped += 1;
       skippedWhy ??= why ?? S.files.dropSpecial;
     }
     if (planned.length === 0) throw new FileOpRefused('not_importable', skippedWhy ?? S.files.dropNotOnDisk);
-    const totals = planned.reduce((sum, { entry }) => {
-      const counts = countsOf(entry);
-      return { items: sum.items + counts.files + counts.folders, bytes: sum.bytes + counts.bytes };
-    }, { items: 0, bytes: 0 });
+    const totals = planned.reduce(
+      (sum, { counts }) => ({ items: sum.items + counts.files + counts.folders, bytes: sum.bytes + counts.bytes }),
+      { items: 0, bytes: 0 },
+    );
     const copier = new ImportCopier(totals, run);
     const into = this.folderAbs(folder);
     const root = realpathSync.native(this.root);
@@ -304,13 +304,12 @@ export class FileOps {
     let files = 0;
     let folders = 0;
     let cancelled = false;
-    for (const { source, entry } of planned) {
+    for (const { source, entry, counts } of planned) {
       const temp = `${IMPORT_PREFIX}${randomUUID()}`;
       this.options.journal?.begin(join(into, temp));
       try {
         await copier.copy(dirname(source), entry, into, temp, root);
         paths.push(await this.takeFreeName(folder, entry.name, temp));
-        const counts = countsOf(entry);
         files += counts.files;
         folders += counts.folders;
       } catch (error) {
