@@ -107,7 +107,7 @@ interface Seen {
 /** Whether `inner` is `outer` or lies inside it. */
 function within(outer: string, inner: string): boolean {
   const path = relative(outer, inner);
-  return path === '' || (!path.startsWith('..') && !isAbsolute(path));
+  return path === '' || (path !== '..' && !path.startsWith(`..${sep}`) && !isAbsolute(path));
 }
 
 /** The folders above the given ones, below the root, outermost first, none of them one of the given or inside one. */
