@@ -7,7 +7,7 @@ import { delimiter, dirname, isAbsolute, join, relative, resolve, sep } from 'no
 import type { BashOperations } from '@earendil-works/pi-coding-agent';
 
 /** Where the system's bubblewrap may be installed. Never the search path: the assistant's commands can write there. */
-export const BWRAP_PLACES: readonly string[] = ['/usr/bin/bwrap', '/usr/local/bin/bwrap', '/bin/bwrap'];
+const BWRAP_PLACES: readonly string[] = ['/usr/bin/bwrap', '/usr/local/bin/bwrap', '/bin/bwrap'];
 
 /** The bubblewrap that confines the commands, or why there is none. */
 export type Confinement = { readonly bwrap: string } | { readonly bwrap: null; readonly reason: string };

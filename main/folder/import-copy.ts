@@ -111,7 +111,7 @@ async function realOf(handle: FileHandle, path: string): Promise<string> {
 }
 
 /** A folder held open, so its entries are reached through it whatever becomes of its path. */
-export interface OpenFolder {
+interface OpenFolder {
   readonly handle: FileHandle;
   /** Its real path when it was opened. */
   readonly path: string;
@@ -283,7 +283,7 @@ export class ImportCopier {
  * Removes an entry of an open folder with everything in it, each folder reached through its own handle and never
  * through a link, so a link put in place of a half-copied folder takes nothing outside with it.
  */
-export async function removeTree(folder: OpenFolder, name: string): Promise<void> {
+async function removeTree(folder: OpenFolder, name: string): Promise<void> {
   const path = at(folder, name);
   const stats = await lstat(path).catch(() => null);
   if (stats === null) return;

@@ -24,7 +24,7 @@ export interface LaunchPage {
  * The private folder a launch page goes into: the `launch` folder of the data folder, else the user's runtime
  * folder; null when neither is a folder that only this user may enter.
  */
-export function launchFolder(dataDir: string, env: Readonly<Record<string, string | undefined>>): string | null {
+function launchFolder(dataDir: string, env: Readonly<Record<string, string | undefined>>): string | null {
   const own = join(dataDir, 'launch');
   if (madePrivate(own)) return own;
   const runtime = env.XDG_RUNTIME_DIR;
@@ -32,7 +32,7 @@ export function launchFolder(dataDir: string, env: Readonly<Record<string, strin
 }
 
 /** The page's text: it goes on to `address` at once, with a link for a browser that runs no scripts and follows no refresh. */
-export function launchPageHtml(address: string): string {
+function launchPageHtml(address: string): string {
   const attribute = escapeHtml(address);
   return [
     '<!doctype html>',
@@ -51,7 +51,7 @@ export function launchPageHtml(address: string): string {
  * Writes a launch page for `address` into `folder`, readable by this user only, clearing the pages that runs which
  * ended early left behind (any older than a code lives: the folder may be shared with another data folder's run).
  */
-export function writeLaunchPage(folder: string, address: string, now: number = Date.now()): LaunchPage {
+function writeLaunchPage(folder: string, address: string, now: number = Date.now()): LaunchPage {
   for (const name of readdirSync(folder)) {
     if (!name.startsWith(PREFIX)) continue;
     const stale = join(folder, name);

@@ -105,7 +105,7 @@ export type Opener = (target: string) => Promise<void>;
  * environment waits for the browser it started; one that cannot open anything (no browser, or a browser that refuses
  * to run) ends within this with an error status.
  */
-export const OPENER_PATIENCE_MS = 3000;
+const OPENER_PATIENCE_MS = 3000;
 
 /** A target the system's opener did not open: it exited with an error, or could not be started. */
 export class NotOpened extends Error {
