@@ -1,7 +1,7 @@
 // Dropping a large folder onto the tree in the real window: the copy shows its progress in items and bytes with
 // Cancel, the folder appears only once it is whole, Cancel leaves nothing half-copied, the toast counts files and
 // folders, and a refused drop says why. Screenshots of the progress in both themes go to reports/screenshots.
-import { existsSync, mkdirSync, readdirSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { strings } from '../shared/i18n';
@@ -84,8 +84,9 @@ describe('a large folder dropped onto the tree', () => {
 
   it('says why a folder that holds the workspace folder is refused', async () => {
     const { page } = app;
+    const before = inNotes();
     await dropOn(page, cdp, 'notes', [app.dir]);
     await until('the refusal', async () => (await toasts(page)).includes(T.files.dropHoldsFolder));
-    expect(existsSync(join(app.workspace, 'notes', 'Tarmi'))).toBe(false);
+    expect(inNotes()).toEqual(before);
   });
 });
