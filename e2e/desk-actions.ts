@@ -219,3 +219,32 @@ export async function relaunchBy(app: Pick<InProcessApp, 'desktop' | 'ended'>, c
   await app.ended;
   return asked;
 }
+
+/** The application window's bounds as the browser reports them. */
+export interface WindowBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  windowState: string;
+}
+
+type BrowserSession = Awaited<ReturnType<InProcessApp['browser']['newBrowserCDPSession']>>;
+
+/** Runs `use` with a browser-level DevTools session and the application window's id and bounds. */
+export async function withWindow<T>(app: Pick<InProcessApp, 'browser' | 'desktop'>, use: (cdp: BrowserSession, windowId: number, bounds: WindowBounds) => Promise<T>): Promise<T> {
+  const cdp = await app.browser.newBrowserCDPSession();
+  try {
+    const { targetInfos } = await cdp.send('Target.getTargets');
+    const target = targetInfos.find((info) => info.type === 'page' && info.url.startsWith(app.desktop.server.origin));
+    const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget', { targetId: target!.targetId });
+    return await use(cdp, windowId, bounds as WindowBounds);
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** The application window's bounds now. */
+export function windowBounds(app: Pick<InProcessApp, 'browser' | 'desktop'>): Promise<WindowBounds> {
+  return withWindow(app, async (_cdp, _windowId, bounds) => bounds);
+}

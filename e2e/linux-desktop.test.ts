@@ -9,7 +9,7 @@ import { strings } from '../shared/i18n';
 import { FAKE_SCRIPTS } from '../main/engine/fake-scripts';
 import { openApp, readyDesk, scratch, until, type InProcessApp } from './harness';
 import { look, shoot, SHOTS } from './screens';
-import { deskInEnglish, documentBody, editorText, lastAnswer, openDocument, openFolder, say, settled, shownConversation, shownPanel, treeRow } from './desk-actions';
+import { deskInEnglish, documentBody, editorText, lastAnswer, openDocument, openFolder, say, settled, shownConversation, shownPanel, treeRow, windowBounds, withWindow } from './desk-actions';
 
 /** The page's texts: English with the wording of this system, which the application's start sets. */
 let T = strings('en');
@@ -30,8 +30,6 @@ const SEED: Readonly<Record<string, string>> = {
 };
 /** The line of the ledger cut and pasted with the text menu. */
 const FIGURES = 'The figures of the year.';
-
-type BrowserBounds = { left: number; top: number; width: number; height: number; windowState: string };
 
 /** The shell's drawn menu: each entry's label and key, "—" for a separator; none while no menu is open. */
 async function drawnMenu(page: Page): Promise<string[]> {
@@ -107,25 +105,12 @@ describe('the window as a Linux desktop application', () => {
     await place.remove();
   });
 
-  /** Runs `use` with a browser-level DevTools session and the application window's id and bounds. */
-  async function withWindow<T>(use: (cdp: Awaited<ReturnType<InProcessApp['browser']['newBrowserCDPSession']>>, windowId: number, bounds: BrowserBounds) => Promise<T>): Promise<T> {
-    const cdp = await app.browser.newBrowserCDPSession();
-    try {
-      const { targetInfos } = await cdp.send('Target.getTargets');
-      const target = targetInfos.find((info) => info.type === 'page' && info.url.startsWith(app.desktop.server.origin));
-      const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget', { targetId: target!.targetId });
-      return await use(cdp, windowId, bounds as BrowserBounds);
-    } finally {
-      await cdp.detach();
-    }
-  }
-  const windowBounds = (): Promise<BrowserBounds> => withWindow(async (_cdp, _id, bounds) => bounds);
   const resize = (width: number, height: number): Promise<void> =>
-    withWindow(async (cdp, windowId) => void (await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } })));
+    withWindow(app, async (cdp, windowId) => void (await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } })));
 
   it('holds the window at its smallest size: a smaller saved state opens at it, and a smaller window comes back to it', async () => {
     const size = async (): Promise<string> => {
-      const bounds = await windowBounds();
+      const bounds = await windowBounds(app);
       return `${bounds.width}×${bounds.height}`;
     };
     expect(await size()).toBe('960×600');
@@ -137,7 +122,7 @@ describe('the window as a Linux desktop application', () => {
     ]) {
       await resize(width, height);
       await until(`the window back from ${width}×${height}`, async () => {
-        const bounds = await windowBounds();
+        const bounds = await windowBounds(app);
         return bounds.width === Math.max(width, 960) && bounds.height === Math.max(height, 600);
       });
     }
