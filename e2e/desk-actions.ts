@@ -178,6 +178,16 @@ export async function dropFiles(cdp: CDPSession, target: Locator, files: readonl
 /** A document's tab in a group's strip (the document panel's own view carries the same test id). */
 export const DOC_TAB = '.dv-tab [data-testid="document-tab"]';
 
+/** The paths of the open document tabs, in the order they are drawn. */
+export function documentTabs(page: Page): Promise<string[]> {
+  return page.locator(DOC_TAB).evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute('data-path') ?? ''));
+}
+
+/** The texts of the toasts shown now. */
+export function toasts(page: Page): Promise<string[]> {
+  return page.getByTestId('toast-text').allTextContents();
+}
+
 /** One group of the docking view as the person sees it: its tabs (conversation ids or document paths) and the shown one. */
 export interface GroupShape {
   readonly tabs: string[];

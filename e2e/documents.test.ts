@@ -12,7 +12,7 @@ import { FAKE_SCRIPTS } from '../main/engine/fake-scripts';
 import { MAX_DOCUMENT_BYTES } from '../shared/documents';
 import { SAVE_DELAY_MS } from '../window/documents/saver';
 import { openApp, readyDesk, ROOT, scratch, until, type InProcessApp } from './harness';
-import { documentBody, editorText, treeRow, typeAtEnd } from './desk-actions';
+import { DOC_TAB, documentBody, editorText, treeRow, typeAtEnd } from './desk-actions';
 
 const SHOTS = join(ROOT, 'reports', 'screenshots');
 
@@ -160,7 +160,7 @@ describe('documents in tabs', () => {
     const { page } = app;
     const body = await openDocument(page, PLAN);
     await until('the text in the editor', async () => (await editorText(page, PLAN)) === PLAN_TEXT);
-    expect(await page.locator(`.dv-tab [data-testid="document-tab"][data-path="${PLAN}"] [data-testid="tab-label"]`).textContent()).toBe('Weekly plan');
+    expect(await page.locator(`${DOC_TAB}[data-path="${PLAN}"] [data-testid="tab-label"]`).textContent()).toBe('Weekly plan');
     expect(await body.getByTestId('document-crumbs').textContent()).toBe(S.files.folder);
 
     // Away from the cursor, the marks are hidden: the heading line shows its words only.
@@ -190,7 +190,7 @@ describe('documents in tabs', () => {
     await page.keyboard.press('Control+Home');
     await page.keyboard.press('End');
     await page.keyboard.type(' and goals');
-    await until('the new title', async () => (await page.locator(`.dv-tab [data-testid="document-tab"][data-path="${PLAN}"] [data-testid="tab-label"]`).textContent()) === 'Weekly plan and goals');
+    await until('the new title', async () => (await page.locator(`${DOC_TAB}[data-path="${PLAN}"] [data-testid="tab-label"]`).textContent()) === 'Weekly plan and goals');
     await until('the title on disk', () => disk(app, PLAN).startsWith('# Weekly plan and goals\n'));
   });
 

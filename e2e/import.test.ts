@@ -5,15 +5,11 @@ import { mkdirSync, readdirSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { strings } from '../shared/i18n';
-import { openApp, ROOT, until, type InProcessApp } from './harness';
-import { dropFiles, treeRow } from './desk-actions';
+import { openApp, until, type InProcessApp } from './harness';
+import { dropFiles, toasts, treeRow } from './desk-actions';
+import { SHOTS } from './screens';
 
-const SHOTS = join(ROOT, 'reports', 'screenshots');
 const T = strings('en');
-
-function toasts(page: Page): Promise<string[]> {
-  return page.getByTestId('toast-text').allTextContents();
-}
 
 /** Files dropped on the middle of a row of the tree. */
 function dropOn(page: Page, cdp: CDPSession, path: string, files: readonly string[]): Promise<void> {

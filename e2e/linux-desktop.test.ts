@@ -9,7 +9,7 @@ import { strings } from '../shared/i18n';
 import { FAKE_SCRIPTS } from '../main/engine/fake-scripts';
 import { openApp, readyDesk, scratch, until, type InProcessApp } from './harness';
 import { look, shoot, SHOTS } from './screens';
-import { deskInEnglish, documentBody, editorText, lastAnswer, openDocument, openFolder, say, settled, shownConversation, shownPanel, treeRow, windowBounds, withWindow } from './desk-actions';
+import { deskInEnglish, DOC_TAB, documentBody, documentTabs, editorText, lastAnswer, openDocument, openFolder, say, settled, shownConversation, shownPanel, treeRow, windowBounds, withWindow } from './desk-actions';
 
 /** The page's texts: English with the wording of this system, which the application's start sets. */
 let T = strings('en');
@@ -172,10 +172,9 @@ describe('the window as a Linux desktop application', () => {
   it('takes the desktop file managers’ keys in the tree, and keeps the Ctrl forms', async () => {
     const { page } = app;
     await openFolder(page, 'Keys');
-    const tabs = (): Promise<string[]> => page.locator('.dv-tab [data-testid="document-tab"]').evaluateAll((all) => all.map((tab) => tab.getAttribute('data-path') ?? ''));
     const cases: readonly [string, string, string, () => Promise<boolean>][] = [
-      ['Enter', 'Keys/Enter.md', 'opens', async () => (await tabs()).includes('Keys/Enter.md')],
-      ['Control+ArrowDown', 'Keys/Arrow.md', 'opens', async () => (await tabs()).includes('Keys/Arrow.md')],
+      ['Enter', 'Keys/Enter.md', 'opens', async () => (await documentTabs(page)).includes('Keys/Enter.md')],
+      ['Control+ArrowDown', 'Keys/Arrow.md', 'opens', async () => (await documentTabs(page)).includes('Keys/Arrow.md')],
       ['F2', 'Keys/Rename.md', 'renames', async () => (await page.getByTestId('tree-name-field').count()) === 1],
       ['Delete', 'Keys/Delete.md', 'moves to the Trash', async () => !existsSync(file('Keys/Delete.md'))],
       ['Control+Backspace', 'Keys/Backspace.md', 'moves to the Trash', async () => !existsSync(file('Keys/Backspace.md'))],
@@ -246,7 +245,7 @@ describe('the window as a Linux desktop application', () => {
 
     // In the editor: the selected line is cut to the clipboard, and pasted back elsewhere.
     // Open since the window was at its smallest size.
-    await page.locator('.dv-tab [data-testid="document-tab"][data-path="Ledger.md"]').click();
+    await page.locator(`${DOC_TAB}[data-path="Ledger.md"]`).click();
     const body = documentBody(page, 'Ledger.md');
     await body.getByTestId('markdown-editor').waitFor();
     await until('the ledger in the editor', async () => ((await editorText(page, 'Ledger.md')) ?? '').includes(FIGURES));
