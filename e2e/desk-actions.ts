@@ -258,3 +258,16 @@ export async function withWindow<T>(app: Pick<InProcessApp, 'browser' | 'desktop
 export function windowBounds(app: Pick<InProcessApp, 'browser' | 'desktop'>): Promise<WindowBounds> {
   return withWindow(app, async (_cdp, _windowId, bounds) => bounds);
 }
+
+/**
+ * Sets the desktop's theme to light and then dark, runs `use` once the page draws each (screenshots, mostly), and
+ * hands the theme back to the system.
+ */
+export async function inBothThemes(app: Pick<InProcessApp, 'desktop' | 'page'>, use: (theme: 'light' | 'dark') => Promise<unknown>): Promise<void> {
+  for (const theme of ['light', 'dark'] as const) {
+    app.desktop.setThemeSource(theme);
+    await until(`the ${theme} look`, () => app.page.evaluate((dark) => matchMedia('(prefers-color-scheme: dark)').matches === dark, theme === 'dark'));
+    await use(theme);
+  }
+  app.desktop.setThemeSource('system');
+}

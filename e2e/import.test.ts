@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { strings } from '../shared/i18n';
 import { openApp, until, type InProcessApp } from './harness';
-import { dropFiles, toasts, treeRow } from './desk-actions';
+import { dropFiles, inBothThemes, toasts, treeRow } from './desk-actions';
 import { SHOTS } from './screens';
 
 const T = strings('en');
@@ -66,12 +66,7 @@ describe('a large folder dropped onto the tree', () => {
     const before = inNotes();
     await dropOn(page, cdp, 'notes', [home]);
     await page.getByTestId('import').waitFor();
-    for (const theme of ['light', 'dark'] as const) {
-      app.desktop.setThemeSource(theme);
-      await until(`the ${theme} look`, () => page.evaluate((dark) => matchMedia('(prefers-color-scheme: dark)').matches === dark, theme === 'dark'));
-      await page.locator('.sb-folder').screenshot({ path: join(SHOTS, `import-progress-${theme}.png`) });
-    }
-    app.desktop.setThemeSource('system');
+    await inBothThemes(app, (theme) => page.locator('.sb-folder').screenshot({ path: join(SHOTS, `import-progress-${theme}.png`) }));
     await until('the toast', async () => (await toasts(page)).includes(T.files.addedEntries(49, 3)), 60_000);
     expect(readdirSync(join(app.workspace, 'notes', 'Home')).sort()).toEqual(['Notes.md', 'Pictures']);
     expect(inNotes().sort()).toEqual([...before, 'Home'].sort());
