@@ -6,13 +6,15 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { strings } from '../shared/i18n';
+import { setPlatform } from '../shared/i18n/format';
 import { FAKE_SCRIPTS } from '../main/engine/fake-scripts';
 import { openApp, readyDesk, scratch, until, type InProcessApp } from './harness';
 import { look, shoot, SHOTS } from './screens';
 import { deskInEnglish, DOC_TAB, documentBody, documentTabs, editorText, lastAnswer, openDocument, openFolder, say, settled, shownConversation, shownPanel, treeRow, windowBounds, withWindow } from './desk-actions';
 
-/** The page's texts: English with the wording of this system, which the application's start sets. */
-let T = strings('en');
+/** The page's texts: English with the wording of this system, as the application's start sets it. */
+setPlatform(process.platform);
+const T = strings('en');
 const DRAFT = FAKE_SCRIPTS.en.documents.draft;
 const DRAFT_TEXT = '# Draft\n\nWhat the meeting decided.\n';
 const SEED: Readonly<Record<string, string>> = {
@@ -95,7 +97,6 @@ describe('the window as a Linux desktop application', () => {
     app = await openApp({ place, opener: async (target) => void opened.push(target), env: { TARMI_SYSTEM_LANGUAGES: 'en' } });
     // This run's Trash lies in its own folder (the Trash library reads the variable at its first move).
     process.env.XDG_DATA_HOME = join(place.dir, 'data-home');
-    T = strings('en');
     await deskInEnglish(app.page);
   });
   afterAll(async () => {
