@@ -41,10 +41,10 @@ export interface AppRun {
 }
 
 /**
- * How the application is started: the built main process as the starter runs it, its TypeScript sources through
- * tsx, or `npm start` itself, with its starter, its build check and its account service.
+ * How the application is started: the built main process as the starter runs it, or `npm start` itself, with its
+ * starter, its build check and its account service.
  */
-export type MainForm = 'built' | 'sources' | 'npm';
+export type MainForm = 'built' | 'npm';
 
 /** A data folder, workspace and home that starts can share, as one person's starts share theirs. */
 export interface Home {
@@ -98,7 +98,7 @@ export async function startApp(
     form === 'npm'
       ? ['npm', ['start', '--silent']]
       : // The built main process with its source maps, as the starter runs it.
-        [process.execPath, form === 'built' ? ['--enable-source-maps', MAIN_ENTRY] : ['--import', 'tsx', join(ROOT, 'main', 'shell', 'entry.ts')]];
+        [process.execPath, ['--enable-source-maps', MAIN_ENTRY]];
   const startedAt = wallNow();
   const child = spawn(program, args, {
     cwd: ROOT,

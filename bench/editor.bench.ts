@@ -63,7 +63,8 @@ function longLine(bytes: number): string {
 
 /** The chapters of `markdownDocument` over and over, cut at a line's end to at most `bytes` characters. */
 function largeDocument(bytes: number): string {
-  const text = markdownDocument(LINES).concat('\n').repeat(Math.ceil(bytes / (markdownDocument(LINES).length + 1)));
+  const chapters = `${markdownDocument(LINES)}\n`;
+  const text = chapters.repeat(Math.ceil(bytes / chapters.length));
   return text.slice(0, text.lastIndexOf('\n', bytes));
 }
 
@@ -82,8 +83,11 @@ interface Measured {
   readonly typed: Record<EditorKind, Typed>;
 }
 
-/** Opens `text` `opens` times in each editor, alternating which goes first, then types `keystrokes` characters at the end of `line` in each. */
-async function measure(editor: EditorBench, text: string, opens: number, line: number | 'last', keystrokes: number): Promise<Measured> {
+/**
+ * Opens `text` `opens` times in each editor, alternating which goes first, then types `keystrokes` characters at the
+ * end of `line` in each. `drawn` says whether the text has bullets, boxes or headings that the live preview draws.
+ */
+async function measure(editor: EditorBench, text: string, opens: number, line: number | 'last', keystrokes: number, drawn: boolean): Promise<Measured> {
   const opened: Record<EditorKind, number[]> = { preview: [], plain: [] };
   for (let round = 0; round < opens; round += 1) {
     for (const kind of round % 2 === 0 ? (['preview', 'plain'] as const) : (['plain', 'preview'] as const)) {
@@ -95,8 +99,8 @@ async function measure(editor: EditorBench, text: string, opens: number, line: n
   const typed: Partial<Record<EditorKind, Typed>> = {};
   for (const kind of ['plain', 'preview'] as const) {
     const result = await editor.open(kind, text);
-    // The long line has no bullets, boxes or headings to count; its marks are hidden, which draws nothing.
-    if (kind === 'preview' && result.previewed === 0 && line !== 1) throw new Error('editor: the live preview drew nothing');
+    // A text without bullets, boxes or headings only has its marks hidden, which draws nothing to count.
+    if (kind === 'preview' && result.previewed === 0 && drawn) throw new Error('editor: the live preview drew nothing');
     typed[kind] = await editor.type(line, keystrokes);
   }
   return { opened, typed: typed as Record<EditorKind, Typed> };
@@ -116,19 +120,19 @@ export default async function editor(): Promise<void> {
     const editorPage = onPage(page);
     const lines = LINES.toLocaleString('en-US');
     reportText(
-      await measure(editorPage, markdownDocument(), OPENS, TYPED_LINE, KEYSTROKES),
+      await measure(editorPage, markdownDocument(), OPENS, TYPED_LINE, KEYSTROKES, true),
       `opening ${lines} lines of Markdown to the first painted lines`,
       `one keystroke in ${lines} lines, with its painted frame`,
       null,
     );
     reportText(
-      await measure(editorPage, longLine(LONG_LINE_BYTES), LARGE_OPENS, 1, LARGE_KEYSTROKES),
+      await measure(editorPage, longLine(LONG_LINE_BYTES), LARGE_OPENS, 1, LARGE_KEYSTROKES, false),
       'opening one line of 2 MiB to the first painted lines',
       'one keystroke at the end of a line of 2 MiB, with its painted frame',
       'the longest frame while typing at the end of a line of 2 MiB',
     );
     reportText(
-      await measure(editorPage, largeDocument(LARGE_BYTES), LARGE_OPENS, 'last', LARGE_KEYSTROKES),
+      await measure(editorPage, largeDocument(LARGE_BYTES), LARGE_OPENS, 'last', LARGE_KEYSTROKES, true),
       'opening a document of 5 MiB to the first painted lines',
       'one keystroke at the end of a document of 5 MiB, with its painted frame',
       'the longest frame while typing at the end of a document of 5 MiB',

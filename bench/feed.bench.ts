@@ -83,9 +83,10 @@ export default async function feed(): Promise<void> {
       await checkDrawn(page, 2);
       rounds.push({ feed: feedTimes, plain: await call(page, 'streamPlain', deltas) });
     }
-    const byTotal = [...rounds].sort((a, b) => sum(a.feed) - sum(b.feed));
-    const streamed = byTotal[Math.floor(byTotal.length / 2)].feed;
-    const plainStreamed = [...rounds].sort((a, b) => sum(a.plain) - sum(b.plain))[Math.floor(rounds.length / 2)].plain;
+    // The times of the round whose total is the median one.
+    const medianRound = (times: readonly number[][]): number[] => [...times].sort((a, b) => sum(a) - sum(b))[Math.floor(times.length / 2)];
+    const streamed = medianRound(rounds.map((round) => round.feed));
+    const plainStreamed = medianRound(rounds.map((round) => round.plain));
     const starts = rounds.map((round) => median(round.feed.slice(0, ENDS)));
     const ends = rounds.map((round) => median(round.feed.slice(-ENDS)));
 

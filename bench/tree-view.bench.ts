@@ -162,6 +162,8 @@ async function streaming(page: Page): Promise<{ arriving: Streamed; still: Strea
   }
   const still = await page.evaluate(([every, frames]) => (window as unknown as Bench).treeViewBench.stream([], every, frames), [1000 / 60, 240] as const);
   const arriving = await page.evaluate(([texts, every]) => (window as unknown as Bench).treeViewBench.stream(texts, every), [listings, STREAM_EVERY_MS] as const);
+  // Frames measured while fewer batches were rendered would pass for the cost of all of them.
+  if (arriving.work.length !== STREAM_BATCHES) throw new Error(`${arriving.work.length} of ${STREAM_BATCHES} watcher batches were rendered while the tree scrolled`);
   return { arriving, still };
 }
 
@@ -206,7 +208,7 @@ export default async function treeView(): Promise<void> {
     const over = streamed.arriving.frames.filter((ms) => ms > LONG_FRAME_MS).length;
     const work = streamed.arriving.work;
     console.log(
-      `streaming: ${over} of ${streamed.arriving.frames.length} frames over ${LONG_FRAME_MS} ms; a batch's work ${median(work).toFixed(1)} ms (median), ${Math.max(...work).toFixed(1)} ms (most)   (goal no frame over ${LONG_FRAME_MS} ms: ${over === 0 ? 'met' : 'missed'})`,
+      `streaming: ${over} of ${streamed.arriving.frames.length} frames over ${LONG_FRAME_MS} ms; a batch's work ${median(work).toFixed(1)} ms (median), ${Math.max(...work).toFixed(1)} ms (most)`,
     );
   });
 }

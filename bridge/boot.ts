@@ -373,7 +373,7 @@ function watchPage(send: (frame: unknown) => boolean, keys: () => { desk: boolea
 }
 
 /** Where a link's address is held while the page shows it. */
-export const HELD_HREF = 'data-href';
+const HELD_HREF = 'data-href';
 /** The page's links, whether their address is held aside yet or not. */
 const LINK = `a[href], a[${HELD_HREF}]`;
 

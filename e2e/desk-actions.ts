@@ -178,6 +178,16 @@ export async function dropFiles(cdp: CDPSession, target: Locator, files: readonl
 /** A document's tab in a group's strip (the document panel's own view carries the same test id). */
 export const DOC_TAB = '.dv-tab [data-testid="document-tab"]';
 
+/** The paths of the open document tabs, in the order they are drawn. */
+export function documentTabs(page: Page): Promise<string[]> {
+  return page.locator(DOC_TAB).evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute('data-path') ?? ''));
+}
+
+/** The texts of the toasts shown now. */
+export function toasts(page: Page): Promise<string[]> {
+  return page.getByTestId('toast-text').allTextContents();
+}
+
 /** One group of the docking view as the person sees it: its tabs (conversation ids or document paths) and the shown one. */
 export interface GroupShape {
   readonly tabs: string[];
@@ -218,4 +228,46 @@ export async function relaunchBy(app: Pick<InProcessApp, 'desktop' | 'ended'>, c
   await control.click();
   await app.ended;
   return asked;
+}
+
+/** The application window's bounds as the browser reports them. */
+export interface WindowBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  windowState: string;
+}
+
+type BrowserSession = Awaited<ReturnType<InProcessApp['browser']['newBrowserCDPSession']>>;
+
+/** Runs `use` with a browser-level DevTools session and the application window's id and bounds. */
+export async function withWindow<T>(app: Pick<InProcessApp, 'browser' | 'desktop'>, use: (cdp: BrowserSession, windowId: number, bounds: WindowBounds) => Promise<T>): Promise<T> {
+  const cdp = await app.browser.newBrowserCDPSession();
+  try {
+    const { targetInfos } = await cdp.send('Target.getTargets');
+    const target = targetInfos.find((info) => info.type === 'page' && info.url.startsWith(app.desktop.server.origin));
+    const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget', { targetId: target!.targetId });
+    return await use(cdp, windowId, bounds as WindowBounds);
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** The application window's bounds now. */
+export function windowBounds(app: Pick<InProcessApp, 'browser' | 'desktop'>): Promise<WindowBounds> {
+  return withWindow(app, async (_cdp, _windowId, bounds) => bounds);
+}
+
+/**
+ * Sets the desktop's theme to light and then dark, runs `use` once the page draws each (screenshots, mostly), and
+ * hands the theme back to the system.
+ */
+export async function inBothThemes(app: Pick<InProcessApp, 'desktop' | 'page'>, use: (theme: 'light' | 'dark') => Promise<unknown>): Promise<void> {
+  for (const theme of ['light', 'dark'] as const) {
+    app.desktop.setThemeSource(theme);
+    await until(`the ${theme} look`, () => app.page.evaluate((dark) => matchMedia('(prefers-color-scheme: dark)').matches === dark, theme === 'dark'));
+    await use(theme);
+  }
+  app.desktop.setThemeSource('system');
 }

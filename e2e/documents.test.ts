@@ -12,7 +12,7 @@ import { FAKE_SCRIPTS } from '../main/engine/fake-scripts';
 import { MAX_DOCUMENT_BYTES } from '../shared/documents';
 import { SAVE_DELAY_MS } from '../window/documents/saver';
 import { openApp, readyDesk, ROOT, scratch, until, type InProcessApp } from './harness';
-import { documentBody, editorText, treeRow, typeAtEnd } from './desk-actions';
+import { DOC_TAB, documentBody, editorText, inBothThemes, treeRow, typeAtEnd } from './desk-actions';
 
 const SHOTS = join(ROOT, 'reports', 'screenshots');
 
@@ -160,18 +160,13 @@ describe('documents in tabs', () => {
     const { page } = app;
     const body = await openDocument(page, PLAN);
     await until('the text in the editor', async () => (await editorText(page, PLAN)) === PLAN_TEXT);
-    expect(await page.locator(`.dv-tab [data-testid="document-tab"][data-path="${PLAN}"] [data-testid="tab-label"]`).textContent()).toBe('Weekly plan');
+    expect(await page.locator(`${DOC_TAB}[data-path="${PLAN}"] [data-testid="tab-label"]`).textContent()).toBe('Weekly plan');
     expect(await body.getByTestId('document-crumbs').textContent()).toBe(S.files.folder);
 
     // Away from the cursor, the marks are hidden: the heading line shows its words only.
     const heading = body.locator('.cm-line').first();
     expect(await heading.textContent()).toBe('Weekly plan');
-    for (const theme of ['light', 'dark'] as const) {
-      app.desktop.setThemeSource(theme);
-      await until(`the ${theme} look`, () => page.evaluate((dark) => matchMedia('(prefers-color-scheme: dark)').matches === dark, theme === 'dark'));
-      await page.screenshot({ path: join(SHOTS, `documents-preview-${theme}.png`) });
-    }
-    app.desktop.setThemeSource('system');
+    await inBothThemes(app, (theme) => page.screenshot({ path: join(SHOTS, `documents-preview-${theme}.png`) }));
 
     await recordSaveStates(page, PLAN);
     await typeAtEnd(page, body, 'Added by hand.');
@@ -190,7 +185,7 @@ describe('documents in tabs', () => {
     await page.keyboard.press('Control+Home');
     await page.keyboard.press('End');
     await page.keyboard.type(' and goals');
-    await until('the new title', async () => (await page.locator(`.dv-tab [data-testid="document-tab"][data-path="${PLAN}"] [data-testid="tab-label"]`).textContent()) === 'Weekly plan and goals');
+    await until('the new title', async () => (await page.locator(`${DOC_TAB}[data-path="${PLAN}"] [data-testid="tab-label"]`).textContent()) === 'Weekly plan and goals');
     await until('the title on disk', () => disk(app, PLAN).startsWith('# Weekly plan and goals\n'));
   });
 
@@ -335,12 +330,7 @@ describe('documents in tabs', () => {
     await until('the difference', async () => (await body.locator('.cm-changedLine').count()) > 0);
     expect(await body.locator('.mde-review').count()).toBe(1);
     await until('the text in the editor', async () => (await editorText(page, DRAFT)) === `${DRAFT_TEXT}${added}`);
-    for (const theme of ['light', 'dark'] as const) {
-      app.desktop.setThemeSource(theme);
-      await until(`the ${theme} look`, () => page.evaluate((dark) => matchMedia('(prefers-color-scheme: dark)').matches === dark, theme === 'dark'));
-      await page.screenshot({ path: join(SHOTS, `documents-review-${theme}.png`) });
-    }
-    app.desktop.setThemeSource('system');
+    await inBothThemes(app, (theme) => page.screenshot({ path: join(SHOTS, `documents-review-${theme}.png`) }));
 
     await review.getByTestId('document-review-undo').click();
     await until('the draft back on disk', () => disk(app, DRAFT) === DRAFT_TEXT);
@@ -369,12 +359,7 @@ describe('documents in tabs', () => {
     await new Promise((resolve) => setTimeout(resolve, SAVE_DELAY_MS * 2));
     expect(readFileSync(file, 'utf8')).toBe(text);
     expect(await saveStates(page, FULL)).not.toContain('saving');
-    for (const theme of ['light', 'dark'] as const) {
-      app.desktop.setThemeSource(theme);
-      await until(`the ${theme} look`, () => page.evaluate((dark) => matchMedia('(prefers-color-scheme: dark)').matches === dark, theme === 'dark'));
-      await body.screenshot({ path: join(SHOTS, `documents-too-large-${theme}.png`) });
-    }
-    app.desktop.setThemeSource('system');
+    await inBothThemes(app, (theme) => body.screenshot({ path: join(SHOTS, `documents-too-large-${theme}.png`) }));
 
     // Undo brings it back to the limit: it is saved, and saving goes on with the next edit. Keys on a text this
     // large can come further apart than the editor's grouping of typed letters, so Undo may take a step per letter.

@@ -1,6 +1,7 @@
 // What the browser tests of the first launch (and of the sign-in from the settings) do and read: a run from an empty
 // data folder that owns its single-instance lock, the sign-in's return link handed over the way the desktop does, the
 // setup screen's step, and the folder's install as the folder step shows it.
+import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import type { AccountService } from '../dev/account-service';
@@ -17,6 +18,13 @@ export const ENTRY = join(ROOT, 'main', 'shell', 'entry.ts');
 function installPhrases(): string[] {
   const steps = strings('en').folder.steps;
   return (['check', 'create', 'rules', 'memory', 'save', 'verify', 'done'] as const).map((key) => steps[key]);
+}
+
+/** Writes into the folder `bin` an `xdg-open` that fails as it does where no browser can run (status 4). */
+export function failingOpener(bin: string): void {
+  const opener = join(bin, 'xdg-open');
+  writeFileSync(opener, '#!/bin/sh\n# As xdg-open ends where no browser can run.\nexit 4\n');
+  chmodSync(opener, 0o755);
 }
 
 /** Takes the single-instance lock for the run, so that a second instance can hand it a link. */

@@ -1,19 +1,15 @@
 // Dropping a large folder onto the tree in the real window: the copy shows its progress in items and bytes with
 // Cancel, the folder appears only once it is whole, Cancel leaves nothing half-copied, the toast counts files and
 // folders, and a refused drop says why. Screenshots of the progress in both themes go to reports/screenshots.
-import { existsSync, mkdirSync, readdirSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { strings } from '../shared/i18n';
-import { openApp, ROOT, until, type InProcessApp } from './harness';
-import { dropFiles, treeRow } from './desk-actions';
+import { openApp, until, type InProcessApp } from './harness';
+import { dropFiles, inBothThemes, toasts, treeRow } from './desk-actions';
+import { SHOTS } from './screens';
 
-const SHOTS = join(ROOT, 'reports', 'screenshots');
 const T = strings('en');
-
-function toasts(page: Page): Promise<string[]> {
-  return page.getByTestId('toast-text').allTextContents();
-}
 
 /** Files dropped on the middle of a row of the tree. */
 function dropOn(page: Page, cdp: CDPSession, path: string, files: readonly string[]): Promise<void> {
@@ -70,12 +66,7 @@ describe('a large folder dropped onto the tree', () => {
     const before = inNotes();
     await dropOn(page, cdp, 'notes', [home]);
     await page.getByTestId('import').waitFor();
-    for (const theme of ['light', 'dark'] as const) {
-      app.desktop.setThemeSource(theme);
-      await until(`the ${theme} look`, () => page.evaluate((dark) => matchMedia('(prefers-color-scheme: dark)').matches === dark, theme === 'dark'));
-      await page.locator('.sb-folder').screenshot({ path: join(SHOTS, `import-progress-${theme}.png`) });
-    }
-    app.desktop.setThemeSource('system');
+    await inBothThemes(app, (theme) => page.locator('.sb-folder').screenshot({ path: join(SHOTS, `import-progress-${theme}.png`) }));
     await until('the toast', async () => (await toasts(page)).includes(T.files.addedEntries(49, 3)), 60_000);
     expect(readdirSync(join(app.workspace, 'notes', 'Home')).sort()).toEqual(['Notes.md', 'Pictures']);
     expect(inNotes().sort()).toEqual([...before, 'Home'].sort());
@@ -84,8 +75,9 @@ describe('a large folder dropped onto the tree', () => {
 
   it('says why a folder that holds the workspace folder is refused', async () => {
     const { page } = app;
+    const before = inNotes();
     await dropOn(page, cdp, 'notes', [app.dir]);
     await until('the refusal', async () => (await toasts(page)).includes(T.files.dropHoldsFolder));
-    expect(existsSync(join(app.workspace, 'notes', 'Tarmi'))).toBe(false);
+    expect(inNotes()).toEqual(before);
   });
 });

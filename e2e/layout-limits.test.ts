@@ -16,7 +16,7 @@ function savedLayout(app: InProcessApp): Promise<SavedLayout> {
 }
 
 function documentTab(app: InProcessApp, path: string) {
-  return app.page.locator(`.dv-tab [data-testid="document-tab"][data-path=${JSON.stringify(path)}]`);
+  return app.page.locator(`${DOC_TAB}[data-path=${JSON.stringify(path)}]`);
 }
 
 describe('the layout with more documents open than it carries', () => {

@@ -6,13 +6,15 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { strings } from '../shared/i18n';
+import { setPlatform } from '../shared/i18n/format';
 import { FAKE_SCRIPTS } from '../main/engine/fake-scripts';
 import { openApp, readyDesk, scratch, until, type InProcessApp } from './harness';
 import { look, shoot, SHOTS } from './screens';
-import { deskInEnglish, documentBody, editorText, lastAnswer, openDocument, openFolder, say, settled, shownConversation, shownPanel, treeRow } from './desk-actions';
+import { deskInEnglish, DOC_TAB, documentBody, documentTabs, editorText, lastAnswer, openDocument, openFolder, say, settled, shownConversation, shownPanel, treeRow, windowBounds, withWindow } from './desk-actions';
 
-/** The page's texts: English with the wording of this system, which the application's start sets. */
-let T = strings('en');
+/** The page's texts: English with the wording of this system, as the application's start sets it. */
+setPlatform(process.platform);
+const T = strings('en');
 const DRAFT = FAKE_SCRIPTS.en.documents.draft;
 const DRAFT_TEXT = '# Draft\n\nWhat the meeting decided.\n';
 const SEED: Readonly<Record<string, string>> = {
@@ -30,8 +32,6 @@ const SEED: Readonly<Record<string, string>> = {
 };
 /** The line of the ledger cut and pasted with the text menu. */
 const FIGURES = 'The figures of the year.';
-
-type BrowserBounds = { left: number; top: number; width: number; height: number; windowState: string };
 
 /** The shell's drawn menu: each entry's label and key, "—" for a separator; none while no menu is open. */
 async function drawnMenu(page: Page): Promise<string[]> {
@@ -97,7 +97,6 @@ describe('the window as a Linux desktop application', () => {
     app = await openApp({ place, opener: async (target) => void opened.push(target), env: { TARMI_SYSTEM_LANGUAGES: 'en' } });
     // This run's Trash lies in its own folder (the Trash library reads the variable at its first move).
     process.env.XDG_DATA_HOME = join(place.dir, 'data-home');
-    T = strings('en');
     await deskInEnglish(app.page);
   });
   afterAll(async () => {
@@ -107,25 +106,12 @@ describe('the window as a Linux desktop application', () => {
     await place.remove();
   });
 
-  /** Runs `use` with a browser-level DevTools session and the application window's id and bounds. */
-  async function withWindow<T>(use: (cdp: Awaited<ReturnType<InProcessApp['browser']['newBrowserCDPSession']>>, windowId: number, bounds: BrowserBounds) => Promise<T>): Promise<T> {
-    const cdp = await app.browser.newBrowserCDPSession();
-    try {
-      const { targetInfos } = await cdp.send('Target.getTargets');
-      const target = targetInfos.find((info) => info.type === 'page' && info.url.startsWith(app.desktop.server.origin));
-      const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget', { targetId: target!.targetId });
-      return await use(cdp, windowId, bounds as BrowserBounds);
-    } finally {
-      await cdp.detach();
-    }
-  }
-  const windowBounds = (): Promise<BrowserBounds> => withWindow(async (_cdp, _id, bounds) => bounds);
   const resize = (width: number, height: number): Promise<void> =>
-    withWindow(async (cdp, windowId) => void (await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } })));
+    withWindow(app, async (cdp, windowId) => void (await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } })));
 
   it('holds the window at its smallest size: a smaller saved state opens at it, and a smaller window comes back to it', async () => {
     const size = async (): Promise<string> => {
-      const bounds = await windowBounds();
+      const bounds = await windowBounds(app);
       return `${bounds.width}×${bounds.height}`;
     };
     expect(await size()).toBe('960×600');
@@ -137,7 +123,7 @@ describe('the window as a Linux desktop application', () => {
     ]) {
       await resize(width, height);
       await until(`the window back from ${width}×${height}`, async () => {
-        const bounds = await windowBounds();
+        const bounds = await windowBounds(app);
         return bounds.width === Math.max(width, 960) && bounds.height === Math.max(height, 600);
       });
     }
@@ -187,10 +173,9 @@ describe('the window as a Linux desktop application', () => {
   it('takes the desktop file managers’ keys in the tree, and keeps the Ctrl forms', async () => {
     const { page } = app;
     await openFolder(page, 'Keys');
-    const tabs = (): Promise<string[]> => page.locator('.dv-tab [data-testid="document-tab"]').evaluateAll((all) => all.map((tab) => tab.getAttribute('data-path') ?? ''));
     const cases: readonly [string, string, string, () => Promise<boolean>][] = [
-      ['Enter', 'Keys/Enter.md', 'opens', async () => (await tabs()).includes('Keys/Enter.md')],
-      ['Control+ArrowDown', 'Keys/Arrow.md', 'opens', async () => (await tabs()).includes('Keys/Arrow.md')],
+      ['Enter', 'Keys/Enter.md', 'opens', async () => (await documentTabs(page)).includes('Keys/Enter.md')],
+      ['Control+ArrowDown', 'Keys/Arrow.md', 'opens', async () => (await documentTabs(page)).includes('Keys/Arrow.md')],
       ['F2', 'Keys/Rename.md', 'renames', async () => (await page.getByTestId('tree-name-field').count()) === 1],
       ['Delete', 'Keys/Delete.md', 'moves to the Trash', async () => !existsSync(file('Keys/Delete.md'))],
       ['Control+Backspace', 'Keys/Backspace.md', 'moves to the Trash', async () => !existsSync(file('Keys/Backspace.md'))],
@@ -261,7 +246,7 @@ describe('the window as a Linux desktop application', () => {
 
     // In the editor: the selected line is cut to the clipboard, and pasted back elsewhere.
     // Open since the window was at its smallest size.
-    await page.locator('.dv-tab [data-testid="document-tab"][data-path="Ledger.md"]').click();
+    await page.locator(`${DOC_TAB}[data-path="Ledger.md"]`).click();
     const body = documentBody(page, 'Ledger.md');
     await body.getByTestId('markdown-editor').waitFor();
     await until('the ledger in the editor', async () => ((await editorText(page, 'Ledger.md')) ?? '').includes(FIGURES));

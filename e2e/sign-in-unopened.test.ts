@@ -3,7 +3,7 @@
 // says so and shows the address, which followed by hand completes the sign-in; a link of the page that does not open
 // is told in a box with its address. Screenshots go to reports/screenshots/sign-in-unopened-*.png and
 // page-unopened-*.png.
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { signInAsTestUser, startAccountService, type AccountService } from '../dev/account-service';
@@ -11,7 +11,7 @@ import { systemOpener } from '../main/shell/desktop/opener';
 import { strings } from '../shared/i18n';
 import { setPlatform } from '../shared/i18n/format';
 import { openApp, until, type InProcessApp } from './harness';
-import { handOver, holdInstanceLock, setupScreen } from './first-launch-actions';
+import { failingOpener, handOver, holdInstanceLock, setupScreen } from './first-launch-actions';
 import { look, shoot, SHOTS } from './screens';
 
 setPlatform(process.platform);
@@ -23,9 +23,7 @@ const path = process.env.PATH;
 
 beforeAll(async () => {
   bin = mkdtempSync(join(tmpdir(), 'tarmi-no-browser-'));
-  const opener = join(bin, 'xdg-open');
-  writeFileSync(opener, '#!/bin/sh\n# As xdg-open ends where no browser can run.\nexit 4\n');
-  chmodSync(opener, 0o755);
+  failingOpener(bin);
   process.env.PATH = `${bin}:${path ?? ''}`;
   service = await startAccountService();
 });

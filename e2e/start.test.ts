@@ -2,13 +2,13 @@
 // builds, starts the built main process and prints exactly one line once the window is up, then ends everything
 // on a Ctrl+C. A sign-in made in one run (by hand, where no browser opens) lasts into the next.
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULT_TEST_USER, signInAsTestUser } from '../dev/account-service';
 import { requestSingleInstance } from '../main/shell/desktop/single-instance';
 import { accountServiceFolder } from '../main/shell/data-folder';
 import type { AccountView } from '../shared/types';
-import { ENTRY } from './first-launch-actions';
+import { ENTRY, failingOpener } from './first-launch-actions';
 import { attach, freePort, processesWith, requireChromium, ROOT, scratch, until } from './harness';
 
 const STARTER = join(ROOT, 'main', 'dev-start.ts');
@@ -103,8 +103,7 @@ describe('npm start', () => {
     // Where no browser can open, as on a server: the sign-in page's address is followed by hand.
     const bin = join(place.dir, 'bin');
     mkdirSync(bin);
-    writeFileSync(join(bin, 'xdg-open'), '#!/bin/sh\nexit 4\n');
-    chmodSync(join(bin, 'xdg-open'), 0o755);
+    failingOpener(bin);
     const run = async () => {
       const port = await freePort();
       const env = noDisplayEnv(place.dir, place.dataDir, place.workspace, {

@@ -7,10 +7,9 @@ import { dirname, join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { strings, type Dictionary } from '../shared/i18n';
 import { displayDate } from '../shared/names/display';
-import { openApp, ROOT, until, type InProcessApp } from './harness';
-import { dropFiles, openFolder, treeRow } from './desk-actions';
-
-const SHOTS = join(ROOT, 'reports', 'screenshots');
+import { openApp, until, type InProcessApp } from './harness';
+import { documentTabs, dropFiles, openFolder, toasts, treeRow } from './desk-actions';
+import { SHOTS } from './screens';
 
 /** What the folder holds beside the folder core before the application starts. */
 const SEED: Readonly<Record<string, string>> = {
@@ -65,16 +64,6 @@ async function chooseInMenu(page: Page, label: string): Promise<void> {
 async function closeMenu(page: Page): Promise<void> {
   await page.keyboard.press('Escape');
   await until('the menu closed', async () => (await page.locator('tarmi-shell .menu').count()) === 0);
-}
-
-/** The texts of the toasts shown now. */
-function toasts(page: Page): Promise<string[]> {
-  return page.getByTestId('toast-text').allTextContents();
-}
-
-/** The paths of the open document tabs. */
-function documentTabs(page: Page): Promise<string[]> {
-  return page.locator('.dv-tab [data-testid="document-tab"]').evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute('data-path') ?? ''));
 }
 
 function nameField(page: Page): Locator {

@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CdpClient } from '../main/shell/desktop/cdp';
 import { attach, openApp, until, type InProcessApp } from './harness';
+import { windowBounds, withWindow } from './desk-actions';
 
 type Tarmi = Window & { tarmi: import('../bridge/bridge').TarmiBridge };
 
@@ -12,25 +13,6 @@ function session(app: InProcessApp): { cdp: CdpClient; sessionId: string } {
   const found = (app.started.mainWindow() as unknown as { session: { cdp: CdpClient; sessionId: string } | null }).session;
   if (!found) throw new Error('no window session');
   return found;
-}
-
-type BrowserSession = Awaited<ReturnType<InProcessApp['browser']['newBrowserCDPSession']>>;
-
-/** Runs `use` with a browser-level DevTools session and the application window's id and bounds. */
-async function withWindow<T>(app: InProcessApp, use: (cdp: BrowserSession, windowId: number, bounds: { left: number; top: number; width: number; height: number; windowState: string }) => Promise<T>): Promise<T> {
-  const cdp = await app.browser.newBrowserCDPSession();
-  try {
-    const { targetInfos } = await cdp.send('Target.getTargets');
-    const target = targetInfos.find((info) => info.type === 'page' && info.url.startsWith(app.desktop.server.origin));
-    const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget', { targetId: target!.targetId });
-    return await use(cdp, windowId, bounds as never);
-  } finally {
-    await cdp.detach();
-  }
-}
-
-function windowBounds(app: InProcessApp): Promise<{ left: number; top: number; width: number; height: number; windowState: string }> {
-  return withWindow(app, async (_cdp, _windowId, bounds) => bounds);
 }
 
 describe('the main window', () => {

@@ -7,7 +7,7 @@ import { FAKE_SCRIPTS } from '../main/engine/fake-scripts';
 import { strings } from '../shared/i18n';
 import { displayName } from '../shared/names/display';
 import { openApp, readyDesk, scratch, until, type InProcessApp } from './harness';
-import { openDocument, treeRow } from './desk-actions';
+import { openDocument, toasts, treeRow } from './desk-actions';
 
 type Tarmi = Window & { tarmi: import('../bridge/bridge').TarmiBridge };
 
@@ -46,7 +46,7 @@ describe('a document the assistant is writing', () => {
     const field = page.getByTestId('tree-name-field');
     await field.fill('renamed');
     await field.press('Enter');
-    await until('the toast', async () => (await page.getByTestId('toast-text').allTextContents()).includes(busy));
+    await until('the toast', async () => (await toasts(page)).includes(busy));
     expect(await field.count()).toBe(0);
     // Moved and trashed through the bridge the tree uses, while the write still runs.
     const answers = await page.evaluate(async (path) => {

@@ -18,7 +18,7 @@ const TEST = /\.test\.[cm]?[jt]sx?$/;
 const OUTPUTS = [join('build', 'main', 'entry.js'), join('build', 'window', 'index.html'), join('build', 'licenses.json'), join('build', 'tools')];
 
 /** The stamp, relative to the root. */
-export const STAMP = join('build', 'inputs.sha256');
+const STAMP = join('build', 'inputs.sha256');
 
 function inputFiles(root: string): string[] {
   const found: string[] = [];

@@ -10,7 +10,7 @@ export const TOO_LARGE = 'file is too large to open here';
 export const TOO_LARGE_TO_SAVE = 'text is too large to save';
 
 /** The bytes `text` takes in UTF-8 (a lone surrogate as the three of its replacement), without encoding it. */
-export function utf8Length(text: string): number {
+function utf8Length(text: string): number {
   let bytes = 0;
   for (let i = 0; i < text.length; i += 1) {
     const code = text.charCodeAt(i);

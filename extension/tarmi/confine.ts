@@ -7,7 +7,7 @@ import { delimiter, dirname, isAbsolute, join, relative, resolve, sep } from 'no
 import type { BashOperations } from '@earendil-works/pi-coding-agent';
 
 /** Where the system's bubblewrap may be installed. Never the search path: the assistant's commands can write there. */
-export const BWRAP_PLACES: readonly string[] = ['/usr/bin/bwrap', '/usr/local/bin/bwrap', '/bin/bwrap'];
+const BWRAP_PLACES: readonly string[] = ['/usr/bin/bwrap', '/usr/local/bin/bwrap', '/bin/bwrap'];
 
 /** The bubblewrap that confines the commands, or why there is none. */
 export type Confinement = { readonly bwrap: string } | { readonly bwrap: null; readonly reason: string };
@@ -107,7 +107,7 @@ interface Seen {
 /** Whether `inner` is `outer` or lies inside it. */
 function within(outer: string, inner: string): boolean {
   const path = relative(outer, inner);
-  return path === '' || (!path.startsWith('..') && !isAbsolute(path));
+  return path === '' || (path !== '..' && !path.startsWith(`..${sep}`) && !isAbsolute(path));
 }
 
 /** The folders above the given ones, below the root, outermost first, none of them one of the given or inside one. */

@@ -263,6 +263,8 @@ describe('the engine’s own programs', () => {
       expect(text).toContain('note.md');
       // Nor from the workspace the engine works in, which a relative entry names.
       expect(ownSearchPath(`.:bin::${installed}:/usr/bin`, [at.python])).toBe('/usr/bin');
+      // Nor from a folder inside an open one whose name merely begins with two dots.
+      expect(ownSearchPath(`${join(at.python, '..x', 'bin')}:/usr/bin`, [at.python])).toBe('/usr/bin');
     } finally {
       vi.unstubAllEnvs();
       rmSync(at.root, { recursive: true, force: true });

@@ -92,20 +92,23 @@ function outline(events: readonly ConversationEvent[]): string[] {
 const said = (events: readonly ConversationEvent[]): string =>
   events.flatMap((event) => (event.type === 'text_delta' ? [event.delta] : [])).join('');
 
+/** Every file under `root` with its bytes (as latin1 text), by path relative to it; none when `root` is not there. */
+function files(root: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (rel: string): void => {
+    for (const entry of readdirSync(join(root, rel), { withFileTypes: true })) {
+      const path = rel === '' ? entry.name : `${rel}/${entry.name}`;
+      if (entry.isDirectory()) walk(path);
+      else out[path] = readFileSync(join(root, path), 'latin1');
+    }
+  };
+  if (existsSync(root)) walk('');
+  return out;
+}
+
 describe('the first two messages of a fresh folder', () => {
   /** Every file of the folder with its bytes, by folder-relative path. */
-  const disk = (): Map<string, string> => {
-    const out = new Map<string, string>();
-    const walk = (rel: string): void => {
-      for (const entry of readdirSync(join(dir, rel), { withFileTypes: true })) {
-        const path = rel === '' ? entry.name : `${rel}/${entry.name}`;
-        if (entry.isDirectory()) walk(path);
-        else out.set(path, readFileSync(join(dir, path), 'latin1'));
-      }
-    };
-    walk('');
-    return out;
-  };
+  const disk = (): Map<string, string> => new Map(Object.entries(files(dir)));
   const changed = (before: Map<string, string>, after: Map<string, string>): string[] =>
     [...new Set([...before.keys(), ...after.keys()])].filter((path) => before.get(path) !== after.get(path)).sort();
 
@@ -128,7 +131,7 @@ describe('the first two messages of a fresh folder', () => {
   it('shows only steps the disk bears out: the notes it reads, no missing documents, and a draft it really makes', async () => {
     // The folder as the installer leaves it: the assistant's notes and the empty preset folders.
     cpSync(join(import.meta.dirname, '../../dev/core/workspace'), dir, { recursive: true });
-    const s = await engine().start({ cwd: dir, sessionId: '5d2c64a4-7c33-4b4e-a0a6-6e3bbd5de7e2', model: 'openai/gpt-6.1-sol', thinking: 'high', depth: 'normal' });
+    const s = await session('openai/gpt-6.1-sol', 'high');
     const script = FAKE_SCRIPTS.en;
 
     const greeting = await stepsOf(s, en.prompts.greeting);
@@ -443,18 +446,6 @@ describe('context use', () => {
 });
 
 describe('showcase turns', () => {
-  const files = (root: string): Record<string, string> => {
-    const out: Record<string, string> = {};
-    const walk = (rel: string): void => {
-      for (const entry of readdirSync(join(root, rel), { withFileTypes: true })) {
-        const path = rel === '' ? entry.name : `${rel}/${entry.name}`;
-        if (entry.isDirectory()) walk(path);
-        else out[path] = readFileSync(join(root, path), 'latin1');
-      }
-    };
-    if (existsSync(root)) walk('');
-    return out;
-  };
   const utf8 = (text: string): string => Buffer.from(text, 'utf8').toString('latin1');
 
   it('plays the morning mail at its pace, with the Russian step titles whatever the interface language', async () => {

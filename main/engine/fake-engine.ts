@@ -73,7 +73,7 @@ export const TRIGGERS = {
 export type Trigger = keyof typeof TRIGGERS;
 
 /** The assistant's own notes a turn looks at before it answers, in two looks: its memory, then its rules. */
-export const CORE_NOTES: readonly (readonly string[])[] = [
+const CORE_NOTES: readonly (readonly string[])[] = [
   ['USER.md', 'MEMORY.md', 'SOUL.md'],
   ['AGENTS.md', 'RULES.md', 'TOOLS.md'],
 ];

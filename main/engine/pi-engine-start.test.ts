@@ -1,4 +1,5 @@
 // How the agent engine is started and spoken to, seen by a stand-in script in place of the engine's own.
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setLanguage, strings } from '../../shared/i18n';
@@ -340,7 +341,6 @@ describe('an engine whose application is killed outright', () => {
         '',
       ].join('\n'),
     );
-    const { spawn } = await import('node:child_process');
     const application = spawn(
       process.execPath,
       ['--import', 'tsx', script, STAND_IN, folders.agentDir, folders.sessionDir, folders.runDir, TITLE_MODULE, logFile, folders.workspace],
@@ -357,18 +357,17 @@ describe('an engine whose application is killed outright', () => {
     };
     let pid = 0;
     try {
-      for (let tries = 0; pid === 0 && tries < 300; tries += 1) {
-        pid = logged().find((entry) => entry.start)?.pid ?? 0;
-        if (pid === 0) await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+      await until(() => (pid = logged().find((entry) => entry.start)?.pid ?? 0) > 0, 15_000);
       expect(pid).toBeGreaterThan(0);
     } finally {
       application.kill('SIGKILL');
     }
     await ended;
-    for (let tries = 0; alive(pid) && tries < 100; tries += 1) await new Promise((resolve) => setTimeout(resolve, 50));
-    const left = alive(pid);
-    if (left) process.kill(pid, 'SIGKILL');
-    expect(left).toBe(false);
+    const gone = await until(() => !alive(pid)).then(
+      () => true,
+      () => false,
+    );
+    if (!gone) process.kill(pid, 'SIGKILL');
+    expect(gone).toBe(true);
   }, 30_000);
 });

@@ -175,7 +175,8 @@ export const markSvg =
   MARK_PATHS.map((d) => `<path d="${d}"/>`).join('') +
   '</svg>';
 
-function escapeHtml(text: string): string {
+/** Text made safe inside an element or a double-quoted attribute. */
+export function escapeHtml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 

@@ -7,7 +7,7 @@ import { basename, dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { S } from '../../shared/i18n';
 import { isInsideFolder, normalizeInside, PathError, resolveInside } from '../../shared/names/inside.node.js';
 import { canDropInto, hasKnownExtension, isProtectedEntry, unfitForWindows } from '../../shared/names/rules';
-import { CREATE_FLAGS, HeldFolder, isMissing } from './held-folder';
+import { codeOf, CREATE_FLAGS, HeldFolder, isMissing } from './held-folder';
 import { countsOf, IMPORT_PREFIX, ImportCancelled, ImportCopier, ImportEscaped, planEntry, type ImportCounts, type ImportRun, type PlannedEntry } from './import-copy';
 import type { ImportJournal } from './import-journal';
 
@@ -69,10 +69,6 @@ function exists(path: string): boolean {
   } catch {
     return false;
   }
-}
-
-function codeOf(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
 }
 
 /** Why a hard link cannot stand in for a rename: the system or the disk does not make one there. */
@@ -237,19 +233,7 @@ export class FileOps {
     return this.inFolder(parent, (source) =>
       this.inFolder(folder, async (target) => {
         const name = await nameOnDisk(source.here, lastOf(entry.rel));
-        for (;;) {
-          const place = this.freeNameIn(folder, name, (candidate) => exists(target.at(candidate)));
-          const placed = lastOf(place.rel);
-          try {
-            await renameNoReplace(source.at(name), target.at(placed), taken(placed));
-          } catch (error) {
-            // Something took the free name meanwhile: the next free one is taken instead.
-            if (!(error instanceof FileOpRefused)) throw error;
-            continue;
-          }
-          if (!source.inside() || !target.inside()) await undone(() => renameNoReplace(target.at(placed), source.at(name), taken(name)));
-          return place.rel;
-        }
+        return this.renameToFree(source, name, target, folder, name);
       }),
     );
   }
@@ -295,24 +279,24 @@ export class FileOps {
    */
   async importEntries(sources: readonly string[], target: string | null, run: ImportRun = {}): Promise<ImportOutcome> {
     const folder = this.dropTarget(target);
-    const planned: { source: string; entry: PlannedEntry }[] = [];
+    const planned: { source: string; entry: PlannedEntry; counts: ReturnType<typeof countsOf> }[] = [];
     let skipped = 0;
     let skippedWhy: string | null = null;
     for (const source of sources) {
       const why = this.refusalOf(source);
       const entry = why === null ? await planEntry(source, basename(source)).catch(() => null) : null;
       if (entry) {
-        planned.push({ source, entry });
+        planned.push({ source, entry, counts: countsOf(entry) });
         continue;
       }
       skipped += 1;
       skippedWhy ??= why ?? S.files.dropSpecial;
     }
     if (planned.length === 0) throw new FileOpRefused('not_importable', skippedWhy ?? S.files.dropNotOnDisk);
-    const totals = planned.reduce((sum, { entry }) => {
-      const counts = countsOf(entry);
-      return { items: sum.items + counts.files + counts.folders, bytes: sum.bytes + counts.bytes };
-    }, { items: 0, bytes: 0 });
+    const totals = planned.reduce(
+      (sum, { counts }) => ({ items: sum.items + counts.files + counts.folders, bytes: sum.bytes + counts.bytes }),
+      { items: 0, bytes: 0 },
+    );
     const copier = new ImportCopier(totals, run);
     const into = this.folderAbs(folder);
     const root = realpathSync.native(this.root);
@@ -320,13 +304,12 @@ export class FileOps {
     let files = 0;
     let folders = 0;
     let cancelled = false;
-    for (const { source, entry } of planned) {
+    for (const { source, entry, counts } of planned) {
       const temp = `${IMPORT_PREFIX}${randomUUID()}`;
       this.options.journal?.begin(join(into, temp));
       try {
         await copier.copy(dirname(source), entry, into, temp, root);
         paths.push(await this.takeFreeName(folder, entry.name, temp));
-        const counts = countsOf(entry);
         files += counts.files;
         folders += counts.folders;
       } catch (error) {
@@ -349,21 +332,28 @@ export class FileOps {
    * that a folder swapped for a link meanwhile cannot carry it outside; answers that name's path.
    */
   private async takeFreeName(folder: string | null, name: string, temp: string): Promise<string> {
-    return this.inFolder(folder, async (held) => {
-      for (;;) {
-        const place = this.freeNameIn(folder, name, (candidate) => exists(held.at(candidate)));
-        const placed = lastOf(place.rel);
-        try {
-          await renameNoReplace(held.at(temp), held.at(placed), () => new FileOpRefused('exists', S.files.exists(shown(name))));
-        } catch (error) {
-          // Something took the free name meanwhile: the next free one is taken instead.
-          if (!(error instanceof FileOpRefused)) throw error;
-          continue;
-        }
-        if (!held.inside()) await undone(() => renameNoReplace(held.at(placed), held.at(temp), taken(temp)));
-        return place.rel;
+    return this.inFolder(folder, (held) => this.renameToFree(held, temp, held, folder, name));
+  }
+
+  /**
+   * Renames the entry `from` of the held folder `source` to the first free name for `name` in `folder` (null for the
+   * root), held as `target`, never over another entry; undoes the step if either folder has meanwhile been carried
+   * out of the workspace. Answers the folder-relative path taken.
+   */
+  private async renameToFree(source: HeldFolder, from: string, target: HeldFolder, folder: string | null, name: string): Promise<string> {
+    for (;;) {
+      const place = this.freeName(folder, name, (candidate) => exists(target.at(candidate)));
+      const placed = lastOf(place.rel);
+      try {
+        await renameNoReplace(source.at(from), target.at(placed), taken(placed));
+      } catch (error) {
+        // Something took the free name meanwhile: the next free one is taken instead.
+        if (!(error instanceof FileOpRefused)) throw error;
+        continue;
       }
-    });
+      if (!source.inside() || !target.inside()) await undone(() => renameNoReplace(target.at(placed), source.at(from), taken(from)));
+      return place.rel;
+    }
   }
 
   /**
@@ -400,14 +390,11 @@ export class FileOps {
     return null;
   }
 
-  /** The first free place for `name` in a folder (null for the root): the name itself, else "name 2", "name 3" and so on. */
-  freeName(folder: string | null, name: string): FreeName {
-    const inside = folder === null ? this.root : this.place(null, folder).abs;
-    return this.freeNameIn(folder, name, (candidate) => exists(join(inside, candidate)));
-  }
-
-  /** The first place for `name` in a folder that `isTaken` does not answer as taken, numbered as `freeName` numbers. */
-  private freeNameIn(folder: string | null, name: string, isTaken: (candidate: string) => boolean): FreeName {
+  /**
+   * The first place for `name` in a folder (null for the root) that `isTaken` does not answer as taken: the name
+   * itself, else "name 2", "name 3" and so on.
+   */
+  private freeName(folder: string | null, name: string, isTaken: (candidate: string) => boolean): FreeName {
     const known = hasKnownExtension(name);
     const dot = name.lastIndexOf('.');
     const stem = known ? name.slice(0, dot) : name;

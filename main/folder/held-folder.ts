@@ -8,14 +8,17 @@ import path from 'node:path';
 import { PathError } from '../../shared/names/inside.node.js';
 import { isHiddenEntry } from '../../shared/names/rules';
 
-/** Opens one folder without following a link in its place (absent flags are 0 where the system lacks them). */
-const FOLDER_FLAGS = constants.O_RDONLY | (constants.O_DIRECTORY ?? 0) | (constants.O_NOFOLLOW ?? 0);
+/** Refuses to open through a link at the last step (absent flags are 0 where the system lacks them). */
+export const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
+/** Opens one folder without following a link in its place. */
+export const FOLDER_FLAGS = constants.O_RDONLY | (constants.O_DIRECTORY ?? 0) | NOFOLLOW;
 /** Creates a file that must be new, never through a link in its place. */
-export const CREATE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
+export const CREATE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW;
 /** Whether an open folder can be named without its path. */
-const BY_DESCRIPTOR = process.platform === 'linux' && existsSync('/proc/self/fd');
+export const BY_DESCRIPTOR = process.platform === 'linux' && existsSync('/proc/self/fd');
 
-function codeOf(error: unknown): string | undefined {
+/** The system's code for a failed call, if it has one. */
+export function codeOf(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 

@@ -4,11 +4,11 @@
 // folder and never through a link, and each created entry's real path is checked, so a folder swapped for a link
 // while the copy runs cannot lead the copy, or what it reads, elsewhere.
 import { spawn } from 'node:child_process';
-import { constants, existsSync, readlinkSync, type Stats } from 'node:fs';
+import { constants, readlinkSync, type Stats } from 'node:fs';
 import { lstat, mkdir, open, readdir, realpath, rmdir, unlink, type FileHandle } from 'node:fs/promises';
 import { join, relative, sep, isAbsolute } from 'node:path';
 import { PathError } from '../../shared/names/inside.node.js';
-import { HeldFolder } from './held-folder';
+import { BY_DESCRIPTOR, CREATE_FLAGS, FOLDER_FLAGS, HeldFolder, NOFOLLOW } from './held-folder';
 
 /** The prefix of the hidden name a copy is made under until it is whole. */
 export const IMPORT_PREFIX = '.tarmi-import-';
@@ -64,10 +64,6 @@ const SEGMENT = 1 << 16;
 const ZEROS = Buffer.alloc(SEGMENT);
 /** Below this length a file is copied by reading it, holes and all: that is quick enough. */
 const SPARSE_MIN = 64 << 20;
-const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
-const DIRECTORY = constants.O_DIRECTORY ?? 0;
-/** On Linux an open folder's handle names the folder itself, whatever happens to its path meanwhile. */
-const PROC_FD = existsSync('/proc/self/fd');
 
 /** The entry a source names: a file, or a folder with its contents less dot entries, links and special files. */
 export async function planEntry(source: string, name: string): Promise<PlannedEntry | null> {
@@ -105,17 +101,17 @@ function isInside(outer: string, inner: string): boolean {
 
 /** The path through which an entry of an open folder is reached: through the handle where the system allows it. */
 function at(folder: OpenFolder, name: string): string {
-  return PROC_FD ? `/proc/self/fd/${folder.handle.fd}/${name}` : join(folder.path, name);
+  return BY_DESCRIPTOR ? `/proc/self/fd/${folder.handle.fd}/${name}` : join(folder.path, name);
 }
 
 /** The real path of what a handle has open. */
 async function realOf(handle: FileHandle, path: string): Promise<string> {
-  if (PROC_FD) return readlinkSync(`/proc/self/fd/${handle.fd}`);
+  if (BY_DESCRIPTOR) return readlinkSync(`/proc/self/fd/${handle.fd}`);
   return realpath(path);
 }
 
 /** A folder held open, so its entries are reached through it whatever becomes of its path. */
-export interface OpenFolder {
+interface OpenFolder {
   readonly handle: FileHandle;
   /** Its real path when it was opened. */
   readonly path: string;
@@ -126,7 +122,7 @@ export interface OpenFolder {
  * refuses one whose real path is not below `within`.
  */
 async function openFolder(path: string, within: string, follow = false): Promise<OpenFolder> {
-  const handle = await open(path, constants.O_RDONLY | DIRECTORY | (follow ? 0 : NOFOLLOW));
+  const handle = await open(path, follow ? FOLDER_FLAGS & ~NOFOLLOW : FOLDER_FLAGS);
   try {
     const real = await realOf(handle, path);
     if (!isInside(within, real)) throw new ImportEscaped();
@@ -224,7 +220,7 @@ export class ImportCopier {
       const stats = await input.stat();
       if (!stats.isFile() || !isInside(from.path, await realOf(input, join(from.path, sourceName)))) throw new ImportEscaped();
       // Exclusive and without following a link: a file put at the name first is never written through.
-      const output = await open(at(to, name), constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW, stats.mode & 0o777);
+      const output = await open(at(to, name), CREATE_FLAGS, stats.mode & 0o777);
       try {
         const real = await realOf(output, join(to.path, name));
         if (!isInside(to.path, real)) {
@@ -263,7 +259,7 @@ export class ImportCopier {
    * holes. It is given the handles' own names, so it opens exactly these two files. Answers false where it cannot.
    */
   private async systemCopy(input: FileHandle, output: FileHandle): Promise<boolean> {
-    if (!PROC_FD) return false;
+    if (!BY_DESCRIPTOR) return false;
     const signal = this.run.signal;
     const from = `/proc/${process.pid}/fd/${input.fd}`;
     const to = `/proc/${process.pid}/fd/${output.fd}`;
@@ -287,7 +283,7 @@ export class ImportCopier {
  * Removes an entry of an open folder with everything in it, each folder reached through its own handle and never
  * through a link, so a link put in place of a half-copied folder takes nothing outside with it.
  */
-export async function removeTree(folder: OpenFolder, name: string): Promise<void> {
+async function removeTree(folder: OpenFolder, name: string): Promise<void> {
   const path = at(folder, name);
   const stats = await lstat(path).catch(() => null);
   if (stats === null) return;

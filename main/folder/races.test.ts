@@ -134,7 +134,6 @@ describe.each([
     expect({ landedOutside: changes(before, contents(outside)), readFromOutside: leaked }).toEqual({ landedOutside: 0, readFromOutside: 0 });
     // The calls that met the folder in its place did their work.
     expect(answers.length).toBeGreaterThan(0);
-    if (process.env.TARMI_RACE_FIGURES) console.log(`${_name}: ${answers.length} of ${calls} done`);
     // What a call answered as done is there (parked inside, the folder stays inside whatever the swaps).
     if (raced.made && parked().startsWith(root)) {
       const names = namesInside();

@@ -11,10 +11,14 @@ export function dataFolder(env: Readonly<Record<string, string | undefined>>, pa
   return join(config, packaged ? 'Tarmi' : 'Tarmi Dev');
 }
 
+/** The user's cache folder: XDG_CACHE_HOME when it is an absolute path, else `.cache` in the home folder. */
+export function userCacheHome(env: Readonly<Record<string, string | undefined>>, home: string = homedir()): string {
+  return env.XDG_CACHE_HOME && isAbsolute(env.XDG_CACHE_HOME) ? env.XDG_CACHE_HOME : join(home, '.cache');
+}
+
 /** The application's cache folder: `Tarmi` (or `Tarmi Dev` in development) in the user's cache folder. */
 export function cacheFolder(env: Readonly<Record<string, string | undefined>>, packaged: boolean, home: string = homedir()): string {
-  const cache = env.XDG_CACHE_HOME && isAbsolute(env.XDG_CACHE_HOME) ? env.XDG_CACHE_HOME : join(home, '.cache');
-  return join(cache, packaged ? 'Tarmi' : 'Tarmi Dev');
+  return join(userCacheHome(env, home), packaged ? 'Tarmi' : 'Tarmi Dev');
 }
 
 /** The folder in a development run's data folder where the stand-in account service keeps its database and secret. */

@@ -10,7 +10,7 @@ import type { Cancellable, Desktop, DesktopWindow, MessageBox } from './desktop/
 /** The longest quitting waits for a running core update. */
 export const QUIT_WAIT_MS = 60_000;
 /** The longest quitting waits for cancelled imports to remove what they half-copied. */
-export const IMPORT_WAIT_MS = 10_000;
+const IMPORT_WAIT_MS = 10_000;
 /** The longest quitting waits for the analytics queue to be sent. */
 export const FLUSH_WAIT_MS = 2_000;
 /** How long the question waits for a window opened again (its browser started anew) to load its page. */

@@ -396,7 +396,8 @@ export function start(options: StartOptions): Started {
   const setupStarted = setup.start();
   const importJournal = new ImportJournal(join(dataDir, 'imports.json'));
   const imports = new ImportsUnderWay();
-  // A copy that a run ended in the middle of is removed before anything else looks at the folder.
+  // A copy that a run ended in the middle of is removed in the background while setup goes on: it lies under a
+  // hidden name, so nothing shows it meanwhile, and the journal naming it is read before any new import begins.
   void importJournal.cleanUp(workspace).then(
     (found) => found > 0 && log('files', `removed ${found} unfinished ${found === 1 ? 'copy' : 'copies'} of an import cut short`),
     (error: unknown) => log('files', `unfinished imports were not removed: ${messageOf(error)}`),

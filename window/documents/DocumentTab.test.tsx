@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { ConversationEvent } from '../../shared/conversation/events';
+import { MAX_DOCUMENT_BYTES, TOO_LARGE } from '../../shared/documents';
 import { strings } from '../../shared/i18n';
 import type { RestoreResult } from '../../shared/types';
 import { STREAM_ID, STREAMS } from '../desk/feed/fixtures/streams';
@@ -16,8 +17,6 @@ import { FilePanel, type DocumentBridge } from './DocumentTab';
 configure({ asyncUtilTimeout: 5000 });
 
 const ru = strings('ru');
-/** The largest document the folder's own reader opens as text. */
-const READ_LIMIT = 5_242_880;
 
 /**
  * The bridge's workspace over a real folder on disk, refusing what the main process refuses with its words:
@@ -32,7 +31,7 @@ function folderBridge(root: string) {
     workspace: {
       readFile: async (rel: string): Promise<string> => {
         const bytes = await readFile(join(root, rel));
-        if (bytes.length > READ_LIMIT) throw new Error('file is too large to open here');
+        if (bytes.length > MAX_DOCUMENT_BYTES) throw new Error(TOO_LARGE);
         try {
           return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
         } catch {
@@ -139,7 +138,7 @@ describe('FilePanel', () => {
 
   it.each([
     ['bytes that are not UTF-8', Uint8Array.from([0x23, 0x20, 0xc3, 0x28, 0xff, 0x0a]), ru.files.cantOpen],
-    ['a document over the size limit', 'a'.repeat(READ_LIMIT + 1), ru.files.tooLargeToOpen],
+    ['a document over the size limit', 'a'.repeat(MAX_DOCUMENT_BYTES + 1), ru.files.tooLargeToOpen],
   ])('says it can’t open %s, and shows the document once it can be read', async (_, content, said) => {
     const disk = folderBridge(root);
     await disk.put('notes/Scan.md', content);

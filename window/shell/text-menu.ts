@@ -7,7 +7,7 @@ import { S } from '../../shared/i18n';
 import { keyHint } from '../ui/keys';
 
 /** One command of the text menu. */
-export type TextCommand = 'cut' | 'copy' | 'paste' | 'selectAll';
+type TextCommand = 'cut' | 'copy' | 'paste' | 'selectAll';
 
 /** The text under a right-click, with what can be done to it. */
 type TextPlace =
@@ -34,7 +34,7 @@ function contentScope(element: Element): Element {
 type EditorModule = typeof import('@codemirror/view');
 
 /** The text place an element lies in, or null where there is none (the chrome). */
-export function textPlaceOf(target: Element, editors: EditorModule | null): TextPlace | null {
+function textPlaceOf(target: Element, editors: EditorModule | null): TextPlace | null {
   const editor = target.closest('.cm-editor');
   const view = editor instanceof HTMLElement && editors ? editors.EditorView.findFromDOM(editor) : null;
   if (view) return { kind: 'editor', view, editable: view.state.facet(editors!.EditorView.editable) && !view.state.readOnly };
@@ -64,7 +64,7 @@ function selectedText(place: TextPlace): string {
 }
 
 /** The menu's items for a place, in the Edit menu's order and words, with its keys. */
-export function textMenuItems(place: TextPlace): ContextMenuItem[] {
+function textMenuItems(place: TextPlace): ContextMenuItem[] {
   const m = S.menu;
   const editable = place.kind !== 'content' && place.editable;
   const some = selectedText(place) !== '';
@@ -85,7 +85,7 @@ function typeIntoField(field: HTMLInputElement | HTMLTextAreaElement, text: stri
 }
 
 /** Carries out a command of the text menu on the place it was chosen for, through the system's clipboard. */
-export async function runTextCommand(place: TextPlace, command: TextCommand, clipboard: Pick<Clipboard, 'readText' | 'writeText'> = navigator.clipboard): Promise<void> {
+async function runTextCommand(place: TextPlace, command: TextCommand, clipboard: Pick<Clipboard, 'readText' | 'writeText'> = navigator.clipboard): Promise<void> {
   if (command === 'copy' || command === 'cut') {
     const text = selectedText(place);
     if (text === '') return;

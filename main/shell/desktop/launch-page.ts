@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { lstatSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { escapeHtml } from '../../engine/sign-in-return';
 import { madePrivate, ownedPrivate } from './private-folder';
 import { LAUNCH_CODE_MS, type ShellServer } from './server';
 
@@ -23,19 +24,15 @@ export interface LaunchPage {
  * The private folder a launch page goes into: the `launch` folder of the data folder, else the user's runtime
  * folder; null when neither is a folder that only this user may enter.
  */
-export function launchFolder(dataDir: string, env: Readonly<Record<string, string | undefined>>): string | null {
+function launchFolder(dataDir: string, env: Readonly<Record<string, string | undefined>>): string | null {
   const own = join(dataDir, 'launch');
   if (madePrivate(own)) return own;
   const runtime = env.XDG_RUNTIME_DIR;
   return runtime && ownedPrivate(runtime) ? runtime : null;
 }
 
-function escapeHtml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
 /** The page's text: it goes on to `address` at once, with a link for a browser that runs no scripts and follows no refresh. */
-export function launchPageHtml(address: string): string {
+function launchPageHtml(address: string): string {
   const attribute = escapeHtml(address);
   return [
     '<!doctype html>',
@@ -54,7 +51,7 @@ export function launchPageHtml(address: string): string {
  * Writes a launch page for `address` into `folder`, readable by this user only, clearing the pages that runs which
  * ended early left behind (any older than a code lives: the folder may be shared with another data folder's run).
  */
-export function writeLaunchPage(folder: string, address: string, now: number = Date.now()): LaunchPage {
+function writeLaunchPage(folder: string, address: string, now: number = Date.now()): LaunchPage {
   for (const name of readdirSync(folder)) {
     if (!name.startsWith(PREFIX)) continue;
     const stale = join(folder, name);

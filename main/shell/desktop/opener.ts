@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { messageOf } from '../../../shared/errors';
 import { log } from '../../../shared/platform/log';
 
 /** The schemes an address may have to be handed to the system at all. */
@@ -104,7 +105,7 @@ export type Opener = (target: string) => Promise<void>;
  * environment waits for the browser it started; one that cannot open anything (no browser, or a browser that refuses
  * to run) ends within this with an error status.
  */
-export const OPENER_PATIENCE_MS = 3000;
+const OPENER_PATIENCE_MS = 3000;
 
 /** A target the system's opener did not open: it exited with an error, or could not be started. */
 export class NotOpened extends Error {
@@ -124,7 +125,7 @@ export const systemOpener: Opener = async (target) => {
   try {
     opened = await launchChecked(program, args, OPENER_PATIENCE_MS);
   } catch (error) {
-    throw new NotOpened(`${program} did not start: ${error instanceof Error ? error.message : String(error)}`);
+    throw new NotOpened(`${program} did not start: ${messageOf(error)}`);
   }
   if (!opened) throw new NotOpened(`${program} could not open it`);
 };

@@ -4,8 +4,9 @@ import { createHash } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
+import { join } from 'node:path';
 import { log } from '../../../shared/platform/log';
+import { userCacheHome } from '../data-folder';
 import { madePrivate, ownedPrivate } from './private-folder';
 
 /** How long a second instance waits for the first one's acknowledgement. */
@@ -46,8 +47,7 @@ export function socketPath(dataDir: string, env: Readonly<Record<string, string 
   const uid = process.getuid?.() ?? 0;
   const shared = join(tmpdir(), `tarmi-${uid}`);
   if (madePrivate(shared)) return join(shared, name);
-  const home = env.HOME || homedir();
-  const cache = env.XDG_CACHE_HOME && isAbsolute(env.XDG_CACHE_HOME) ? env.XDG_CACHE_HOME : join(home, '.cache');
+  const cache = userCacheHome(env, env.HOME || homedir());
   // The data folder is the person's own; the cache folder serves when the data folder's path is too long for a socket.
   for (const folder of [join(dataDir, 'socket'), join(cache, `tarmi-${uid}`)]) {
     const path = join(folder, name);

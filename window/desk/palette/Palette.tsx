@@ -93,11 +93,12 @@ function PaletteBody({ mode, bridge, controller, onOpened }: BodyProps): React.J
   };
   const chooseFile = (item: FileItem): void => {
     const { path } = item.entry;
-    if (isTextDocument(path)) onOpened();
+    const text = isTextDocument(path);
+    if (text) onOpened();
     setPalette(null);
     void bridge.app.track({ name: 'search_used', props: { opened: 'file' } });
     openEntry(path);
-    if (isTextDocument(path)) controller.focusDocument(path);
+    if (text) controller.focusDocument(path);
   };
   const choose = (item: PaletteItem): void => (item.kind === 'conversation' ? chooseConversation(item) : chooseFile(item));
 

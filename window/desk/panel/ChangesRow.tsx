@@ -93,6 +93,7 @@ export const ChangesRow = memo(function ChangesRow({ conversationId, item, busy 
     handing.current = true;
     void restore(way, conversationId, item);
   };
+  const unkept = item.files.filter((file) => file.unkept);
   return (
     <div ref={row} className="cp-changes" data-testid="changes-row" data-turn-id={item.turnId}>
       <div className="cp-changes__row">
@@ -116,9 +117,9 @@ export const ChangesRow = memo(function ChangesRow({ conversationId, item, busy 
           )}
         </span>
       </div>
-      {item.files.some((file) => file.unkept) && (
+      {unkept.length > 0 && (
         <p className="cp-changes__skipped" data-testid="changes-unkept">
-          {t.changes.unkept(item.files.filter((file) => file.unkept).map((file) => name(file.path)))}
+          {t.changes.unkept(unkept.map((file) => name(file.path)))}
         </p>
       )}
       {item.skipped.length > 0 && (

@@ -88,7 +88,7 @@ export const useSync = create<SyncMirror>()(() => ({ state: null }));
  * request goes out, and a push heard while the answer is on its way is at least as new as the answer, which is then
  * dropped. Nothing is stored after the returned function has stopped the following.
  */
-function follow<T>(ask: () => Promise<T>, listen: Listen<T>, put: (value: T) => void, bridge: MirrorBridge): () => void {
+export function follow<T>(ask: () => Promise<T>, listen: Listen<T>, put: (value: T) => void, failed: (error: unknown) => void): () => void {
   let pushed = false;
   let stopped = false;
   const unlisten = listen((value) => {
@@ -100,13 +100,18 @@ function follow<T>(ask: () => Promise<T>, listen: Listen<T>, put: (value: T) => 
     (value) => {
       if (!pushed && !stopped) put(value);
     },
-    // The mirror stays as it was and the next push fills it; the failure is still reported.
-    (error: unknown) => bridge.app.reportError(error),
+    // The mirror stays as it was and the next push fills it.
+    failed,
   );
   return () => {
     stopped = true;
     unlisten();
   };
+}
+
+/** A failure to ask for a mirror's value, reported to the main process. */
+function reported(bridge: MirrorBridge): (error: unknown) => void {
+  return (error) => bridge.app.reportError(error);
 }
 
 /** Follows first-launch setup into `useSetup`; returns the function that stops following. */
@@ -115,7 +120,7 @@ export function watchSetup(bridge: MirrorBridge = deskBridge()): () => void {
     () => bridge.setup.state(),
     (callback) => bridge.setup.onChanged(callback),
     (state) => useSetup.setState({ state }),
-    bridge,
+    reported(bridge),
   );
 }
 
@@ -125,7 +130,7 @@ export function watchAccount(bridge: MirrorBridge = deskBridge()): () => void {
     () => bridge.account.view(),
     (callback) => bridge.account.onChanged(callback),
     (view) => useAccount.setState({ view }),
-    bridge,
+    reported(bridge),
   );
 }
 
@@ -158,7 +163,7 @@ function setFailure(id: SubscriptionId, reason: ConnectFailure | null): void {
 
 /** Follows the subscriptions into `useSubscriptions`; returns the function that stops following. */
 export function watchSubscriptions(bridge: MirrorBridge = deskBridge()): () => void {
-  return follow(() => bridge.subscriptions.get(), (callback) => bridge.subscriptions.onChanged(callback), putSnapshot, bridge);
+  return follow(() => bridge.subscriptions.get(), (callback) => bridge.subscriptions.onChanged(callback), putSnapshot, reported(bridge));
 }
 
 /** Asks the main process to check that the sign-ins still hold, and stores the snapshot it answers. */
@@ -277,7 +282,7 @@ export function watchSync(bridge: MirrorBridge = deskBridge()): () => void {
     () => bridge.sync.state(),
     (callback) => bridge.sync.onChanged(callback),
     (state) => useSync.setState({ state }),
-    bridge,
+    reported(bridge),
   );
   const stopUpdates = bridge.app.onUpdated((notice) => {
     const line = language() === 'en' ? notice.whatsNewEn : notice.whatsNew;

@@ -1,7 +1,7 @@
 // The folder's listing as the tree shows it, made again for every listing the main process sends. What a listing
 // did not change keeps its very objects, and a folder that changed keeps the order it had, with only its new
 // entries placed into it, so that a watcher batch costs what it changed and the tree view redraws only that.
-import { compareDisplayKeys, displayKey, groupAssistantFiles, sortForDisplay, type DisplayKey } from '../../../shared/names/display';
+import { compareDisplayKeys, displayKey, groupAssistantFiles, type DisplayKey } from '../../../shared/names/display';
 import type { TreeNode } from '../../../shared/types';
 
 /** A folder's entries as received and, once they were first read, as shown. */
@@ -46,10 +46,9 @@ export class ShownTree {
   /** One folder's entries in display order, those alike to before kept as they were and in the order they had. */
   private level(nodes: readonly TreeNode[], before: { readonly source: readonly TreeNode[]; readonly sorted: readonly TreeNode[] } | null): TreeNode[] {
     if (before === null) {
-      // Entries without children sort as they are, so each sorted one finds its source by identity.
-      const bare = nodes.map((node): TreeNode => ({ id: node.id, name: node.name, kind: node.kind }));
-      const source = new Map(bare.map((entry, at) => [entry, nodes[at]]));
-      return sortForDisplay(bare).map((entry) => this.node(source.get(entry)!, undefined, undefined));
+      // The display order looks at no entry's children, so a folder's are put in order only once it is read.
+      const now = Date.now();
+      return nodes.map((node) => displayKey(node, now)).sort(compareDisplayKeys).map((key) => this.node(key.node, undefined, undefined));
     }
     const previous = new Map<string, TreeNode>();
     for (const node of before.source) previous.set(node.id, node);

@@ -4,9 +4,10 @@ import { useEffect, useState, type ReactElement } from 'react';
 import type { TarmiBridge } from '../../../bridge/bridge';
 import type { ImportState } from '../../../shared/types';
 import { useStrings } from '../../i18n/language';
+import { follow } from '../store/mirrors';
 
 /** How long an import runs before its progress shows, in ms. */
-export const SHOW_AFTER_MS = 400;
+const SHOW_AFTER_MS = 400;
 
 /** The imports under way, each with its progress and its Cancel. */
 export function ImportProgress({ bridge }: { readonly bridge: { readonly workspace: Pick<TarmiBridge['workspace'], 'imports' | 'onImport' | 'cancelImport'> } }): ReactElement | null {
@@ -15,18 +16,17 @@ export function ImportProgress({ bridge }: { readonly bridge: { readonly workspa
   const [shown, setShown] = useState<ReadonlySet<string>>(new Set());
   const [cancelling, setCancelling] = useState<ReadonlySet<string>>(new Set());
 
-  useEffect(() => {
-    let heard = false;
-    const stop = bridge.workspace.onImport((states) => {
-      heard = true;
-      setImports(states);
-    });
-    void bridge.workspace.imports().then(
-      (states) => !heard && setImports(states),
-      () => undefined,
-    );
-    return stop;
-  }, [bridge]);
+  // A failed first ask leaves the list empty until the next report fills it.
+  useEffect(
+    () =>
+      follow(
+        () => bridge.workspace.imports(),
+        (callback) => bridge.workspace.onImport(callback),
+        setImports,
+        () => undefined,
+      ),
+    [bridge],
+  );
 
   const ids = imports.map((state) => state.id).join(' ');
   useEffect(() => {
@@ -43,11 +43,12 @@ export function ImportProgress({ bridge }: { readonly bridge: { readonly workspa
         const share = state.totalBytes > 0 ? state.bytes / state.totalBytes : state.totalItems > 0 ? state.items / state.totalItems : 0;
         const percent = Math.round(Math.min(1, share) * 100);
         const stopping = cancelling.has(state.id);
+        const title = S.files.importing(state.name);
         return (
-          <div key={state.id} className="ft-import" data-testid="import" role="group" aria-label={S.files.importing(state.name)}>
+          <div key={state.id} className="ft-import" data-testid="import" role="group" aria-label={title}>
             <div className="ft-import__head">
-              <span className="ft-import__name" title={S.files.importing(state.name)}>
-                {S.files.importing(state.name)}
+              <span className="ft-import__name" title={title}>
+                {title}
               </span>
               <button
                 type="button"
@@ -66,7 +67,7 @@ export function ImportProgress({ bridge }: { readonly bridge: { readonly workspa
             <div
               className="ft-import__bar"
               role="progressbar"
-              aria-label={S.files.importing(state.name)}
+              aria-label={title}
               aria-valuemin={0}
               aria-valuemax={100}
               aria-valuenow={percent}
